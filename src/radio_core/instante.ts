@@ -293,14 +293,15 @@ function _partesIso(texto: string): _PartesIso | null {
   return { ano, mes, dia, hora, minuto, segundo, fracao, zonaMinutos };
 }
 
-function _instanteDePartes(p: _PartesIso): Instante | null {
+function _instanteDePartes(p: _PartesIso, fusoSemZona: number | null = null): Instante | null {
   const d = new Date(0);
-  if (p.zonaMinutos === null) {
+  const zona = p.zonaMinutos ?? fusoSemZona;
+  if (zona === null) {
     d.setFullYear(p.ano, p.mes - 1, p.dia);
     d.setHours(p.hora, p.minuto, p.segundo, 0);
   } else {
     d.setUTCFullYear(p.ano, p.mes - 1, p.dia);
-    d.setUTCHours(p.hora, p.minuto - p.zonaMinutos, p.segundo, 0);
+    d.setUTCHours(p.hora, p.minuto - zona, p.segundo, 0);
   }
   const ms = d.getTime();
   if (!Number.isFinite(ms)) return null;
@@ -311,9 +312,10 @@ function _instanteDePartes(p: _PartesIso): Instante | null {
  * Reads ISO 8601 text into a UTC instant, or null when it is not ISO 8601.
  * Accepts a date alone, a date and time separated by "T" or a blank, fraction
  * digits kept to the microsecond, and a zone "Z" or an offset of hours with or
- * without minutes; a text without a zone is device-local time.
+ * without minutes; a text without a zone is device-local time, unless
+ * `fusoSemZona` gives a fixed offset in minutes for it (a hotel's clock).
  */
-export function lerIso(texto: string): Instante | null {
+export function lerIso(texto: string, fusoSemZona: number | null = null): Instante | null {
   const partes = _partesIso(texto);
-  return partes === null ? null : _instanteDePartes(partes);
+  return partes === null ? null : _instanteDePartes(partes, fusoSemZona);
 }

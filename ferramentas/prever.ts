@@ -1,0 +1,89 @@
+// Prints what the radio would play from an instant, so an administrator can
+// check a programme (or a package the cloud sent) before publishing it.
+import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
+import { ErroDeFormato, ErroDeTipo } from "../src/radio_core/erros";
+import { Instante, lerIso } from "../src/radio_core/instante";
+import { decodificarJson } from "../src/radio_core/json";
+import { ProgramacaoHotel } from "../src/radio_core/modelos";
+import { EstadoMotor } from "../src/radio_core/motor";
+import { linhaDoTempo } from "./linha_do_tempo";
+
+const USO = `Uso: npm run prever -- PROGRAMA.json [--de INSTANTE] [--horas N] [--semente N]
+
+  PROGRAMA.json  a programação, ou o pacote que a nuvem envia
+  --de           início da prévia em ISO 8601 (2026-12-20T18:00); sem fuso, vale a hora do hotel;
+                 sem --de, agora
+  --horas        quantas horas mostrar, de 1 a 168 (padrão: 1)
+  --semente      semente do embaralhador, para repetir a mesma prévia (padrão: sorteada)`;
+
+class ErroDeUso extends Error {
+  override name = "ErroDeUso";
+}
+
+function _inteiroDoArgumento(texto: string, nome: string, min: number, max: number): number {
+  if (!/^\d+$/.test(texto) || Number(texto) < min || Number(texto) > max) {
+    throw new ErroDeUso(`${nome} deve ser um número inteiro de ${min} a ${max}: ${texto}`);
+  }
+  return Number(texto);
+}
+
+export function executar(argumentos: string[]): { saida: string[]; codigo: number } {
+  try {
+    const { values, positionals } = (() => {
+      try {
+        return parseArgs({
+          args: argumentos,
+          allowPositionals: true,
+          options: {
+            de: { type: "string" },
+            horas: { type: "string" },
+            semente: { type: "string" },
+          },
+        });
+      } catch (e) {
+        throw new ErroDeUso(e instanceof Error ? e.message : String(e));
+      }
+    })();
+    if (positionals.length !== 1) throw new ErroDeUso("Indique um arquivo de programação.");
+    const caminho = positionals[0]!;
+    let texto: string;
+    try {
+      texto = readFileSync(caminho, "utf8");
+    } catch (e) {
+      const motivo =
+        (e as NodeJS.ErrnoException).code === "ENOENT" ? "arquivo não encontrado" : String(e);
+      throw new ErroDeUso(`Não foi possível ler ${caminho}: ${motivo}`);
+    }
+    const programacao = ProgramacaoHotel.fromJson(decodificarJson(texto));
+    let de = Instante.deMilissegundos(Date.now());
+    if (values.de !== undefined) {
+      const lido = lerIso(values.de, programacao.hotel.fusoMinutos);
+      if (lido === null) throw new ErroDeUso(`--de não é um instante ISO 8601: ${values.de}`);
+      de = lido;
+    }
+    const horas =
+      values.horas === undefined ? 1 : _inteiroDoArgumento(values.horas, "--horas", 1, 168);
+    const estado =
+      values.semente === undefined
+        ? null
+        : new EstadoMotor({
+            embaralhador: {
+              semente: _inteiroDoArgumento(values.semente, "--semente", 0, 2 ** 31 - 1),
+            },
+          });
+    return { saida: linhaDoTempo(programacao, { de, horas, estado }), codigo: 0 };
+  } catch (e) {
+    if (e instanceof ErroDeUso) return { saida: [e.message, "", USO], codigo: 1 };
+    if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) {
+      return { saida: [`Programação inválida: ${e.message}`], codigo: 1 };
+    }
+    throw e;
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { saida, codigo } = executar(process.argv.slice(2));
+  (codigo === 0 ? process.stdout : process.stderr).write(`${saida.join("\n")}\n`);
+  process.exitCode = codigo;
+}
