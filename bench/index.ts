@@ -1,0 +1,16 @@
+// `npm run bench` runs every group; `npm run bench -- NAME` runs one.
+import nucleo from "./nucleo";
+
+const grupos: Record<string, () => Promise<void>> = { nucleo };
+
+const pedidos = process.argv.slice(2);
+const desconhecidos = pedidos.filter((g) => !(g in grupos));
+if (desconhecidos.length > 0) {
+  process.stderr.write(
+    `Grupo desconhecido: ${desconhecidos.join(", ")}. Grupos: ${Object.keys(grupos).join(", ")}\n`,
+  );
+  process.exit(1);
+}
+for (const nome of pedidos.length > 0 ? pedidos : Object.keys(grupos)) {
+  await grupos[nome]!();
+}
