@@ -42,7 +42,14 @@ export function executar(argumentos: string[]): { saida: string[]; codigo: numbe
           },
         });
       } catch (e) {
-        throw new ErroDeUso(e instanceof Error ? e.message : String(e));
+        const codigo = (e as NodeJS.ErrnoException).code;
+        const opcao = /'(-[^']*)'/.exec(String(e))?.[1] ?? "";
+        if (codigo === "ERR_PARSE_ARGS_UNKNOWN_OPTION")
+          throw new ErroDeUso(`Opção desconhecida: ${opcao}`);
+        if (codigo === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+          throw new ErroDeUso(`A opção ${opcao.split(" ")[0]} precisa de um valor.`);
+        }
+        throw new ErroDeUso("Argumentos inválidos.");
       }
     })();
     if (positionals.length !== 1) throw new ErroDeUso("Indique um arquivo de programação.");
