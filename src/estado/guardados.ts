@@ -1,0 +1,181 @@
+import { PacoteProgramacao } from "../nuvem/nuvem";
+import type { Preferencias } from "../plataforma/preferencias";
+import type { Instante } from "../radio_core/instante";
+import { lerIso } from "../radio_core/instante";
+import { decodificarJson, type Json, objetoRaiz } from "../radio_core/json";
+import { EstadoMotor } from "../radio_core/motor";
+
+/** Written by the app shell straight into the store; `Guardados` only keeps it through a logout. */
+export const CHAVE_PREPARO_VISTO = "preparoVisto";
+
+const _APARELHO_ID = "aparelhoId";
+const _PACOTE = "pacote";
+const _ESTADO_MOTOR = "estadoMotor";
+const _VOLUME = "volume";
+const _PAUSADO = "pausado";
+const _SILENCIAR = "silenciar";
+const _PAUSA_ATE = "pausaAte";
+const _ULTIMO_CONTROLE = "ultimoControle";
+const _MODO_ESCURO = "modoEscuro";
+
+const _VOLUME_PADRAO = 0.8;
+
+// The device identity, the dark-mode choice and the preparation mark outlive a logout.
+const _ESQUECIDAS_AO_SAIR = [
+  _PACOTE,
+  _ESTADO_MOTOR,
+  _VOLUME,
+  _PAUSADO,
+  _SILENCIAR,
+  _PAUSA_ATE,
+  _ULTIMO_CONTROLE,
+] as const;
+
+/** `aparelhoId` read from a store that `abrir` did not prepare. */
+export class ErroSemAparelhoId extends Error {
+  override readonly name = "ErroSemAparelhoId";
+
+  constructor() {
+    super("Sem identidade do aparelho: a loja não foi aberta por Guardados.abrir.");
+  }
+}
+
+/** A random version-4 UUID, lower-case and hyphenated. */
+function _uuidV4(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function _limitarVolume(v: number): number {
+  return Math.min(1, Math.max(0, v));
+}
+
+/**
+ * The app's memory across restarts, over the device's key-value store. No cache
+ * of its own: reads come from the store's in-memory copy, so they never wait.
+ * Readers never fail: an absent, mistyped or undecodable value reads as the
+ * key's default.
+ */
+export class Guardados {
+  private constructor(readonly preferencias: Preferencias) {}
+
+  /** Over an opened store; gives the device its identity on first start. */
+  static async abrir(preferencias: Preferencias): Promise<Guardados> {
+    const id = preferencias.texto(_APARELHO_ID);
+    if (id === null || id === "") await preferencias.definirTexto(_APARELHO_ID, _uuidV4());
+    return new Guardados(preferencias);
+  }
+
+  /** Fails with `ErroSemAparelhoId` only when the store did not come through `abrir`. */
+  get aparelhoId(): string {
+    const id = this.preferencias.texto(_APARELHO_ID);
+    if (id === null || id === "") throw new ErroSemAparelhoId();
+    return id;
+  }
+
+  get pacote(): PacoteProgramacao | null {
+    return this._registro(_PACOTE, PacoteProgramacao.fromJson);
+  }
+
+  get estadoMotor(): EstadoMotor | null {
+    return this._registro(_ESTADO_MOTOR, EstadoMotor.fromJson);
+  }
+
+  /** 0.0 to 1.0. */
+  get volume(): number {
+    const v = this.preferencias.real(_VOLUME);
+    // NaN is the one number clamping cannot mend.
+    return v === null || Number.isNaN(v) ? _VOLUME_PADRAO : _limitarVolume(v);
+  }
+
+  get pausado(): boolean {
+    return this.preferencias.booleano(_PAUSADO) ?? false;
+  }
+
+  get pausaAte(): Instante | null {
+    return this._data(_PAUSA_ATE);
+  }
+
+  get ultimoControle(): Instante | null {
+    return this._data(_ULTIMO_CONTROLE);
+  }
+
+  get silenciar(): boolean {
+    return this.preferencias.booleano(_SILENCIAR) ?? false;
+  }
+
+  get modoEscuro(): boolean {
+    return this.preferencias.booleano(_MODO_ESCURO) ?? false;
+  }
+
+  /** Saves what the cloud sent, not a re-encoding of the decoded records. */
+  salvarPacote(pacote: PacoteProgramacao): Promise<void> {
+    return this.preferencias.definirTexto(_PACOTE, JSON.stringify(pacote.json));
+  }
+
+  salvarEstadoMotor(estado: EstadoMotor): Promise<void> {
+    return this.preferencias.definirTexto(_ESTADO_MOTOR, JSON.stringify(estado.toJson()));
+  }
+
+  salvarVolume(v: number): Promise<void> {
+    return this.preferencias.definirReal(_VOLUME, _limitarVolume(v));
+  }
+
+  salvarPausado(b: boolean): Promise<void> {
+    return this.preferencias.definirBooleano(_PAUSADO, b);
+  }
+
+  /** None removes the key. */
+  salvarPausaAte(instante: Instante | null): Promise<void> {
+    return this._salvarData(_PAUSA_ATE, instante);
+  }
+
+  /** None removes the key. */
+  salvarUltimoControle(instante: Instante | null): Promise<void> {
+    return this._salvarData(_ULTIMO_CONTROLE, instante);
+  }
+
+  salvarSilenciar(b: boolean): Promise<void> {
+    return this.preferencias.definirBooleano(_SILENCIAR, b);
+  }
+
+  salvarModoEscuro(b: boolean): Promise<void> {
+    return this.preferencias.definirBooleano(_MODO_ESCURO, b);
+  }
+
+  /** Erases what belongs to the logged-in hotel, one key after the other. */
+  async esquecerTudo(): Promise<void> {
+    for (const chave of _ESQUECIDAS_AO_SAIR) await this.preferencias.remover(chave);
+  }
+
+  private _salvarData(chave: string, instante: Instante | null): Promise<void> {
+    return instante === null
+      ? this.preferencias.remover(chave)
+      : this.preferencias.definirTexto(chave, instante.toIso());
+  }
+
+  private _data(chave: string): Instante | null {
+    const t = this.preferencias.texto(chave);
+    if (t === null) return null;
+    try {
+      return lerIso(t);
+    } catch {
+      // Just past Date's range `lerIso` throws instead of answering null.
+      return null;
+    }
+  }
+
+  private _registro<T>(chave: string, ler: (v: Json) => T): T | null {
+    const t = this.preferencias.texto(chave);
+    if (t === null) return null;
+    try {
+      return ler(objetoRaiz(decodificarJson(t)));
+    } catch {
+      // Whatever went wrong, the saved copy is unusable; the next save replaces it.
+      return null;
+    }
+  }
+}
