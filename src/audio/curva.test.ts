@@ -57,9 +57,9 @@ describe("volumeEntrando and volumeSaindo", () => {
     }
   });
 
-  it("keep the power even: incoming² + outgoing² is 1 for every input", () => {
+  it("keep the power even: incoming² + outgoing² is 1 for every input", async () => {
     const duracao = fc.integer({ min: -segundos(3600), max: segundos(3600) });
-    fc.assert(
+    await fc.assert(
       fc.property(duracao, duracao, (decorrido, total) => {
         const entrando = volumeEntrando(decorrido, total);
         const saindo = volumeSaindo(decorrido, total);

@@ -112,8 +112,8 @@ describe("Embaralhador.proxima", () => {
     }
   });
 
-  it("plays each song once per cycle and never twice in a row, repeats in the list or not", () => {
-    fc.assert(
+  it("plays each song once per cycle and never twice in a row, repeats in the list or not", async () => {
+    await fc.assert(
       fc.property(
         fc.integer({ min: 0, max: 2 ** 31 - 1 }),
         fc.uniqueArray(fc.string({ minLength: 1, maxLength: 3 }), { minLength: 2, maxLength: 12 }),
@@ -259,7 +259,7 @@ describe("Embaralhador saved and restored", () => {
     expect(restaurado.toJson()).toEqual(original.toJson());
   });
 
-  it("gives the same results as the plain algorithm over random operations", () => {
+  it("gives the same results as the plain algorithm over random operations", async () => {
     const ID = fc.constantFrom("a", "b", "c", "d", "e");
     const TODOS = ["a", "b", "c", "d", "e", "z"];
     const operacao = fc.oneof(
@@ -280,7 +280,7 @@ describe("Embaralhador saved and restored", () => {
       filas: fc.dictionary(fc.constantFrom("x", "y"), fc.array(fc.constantFrom(...TODOS))),
       ultimaTocada: fc.dictionary(fc.constantFrom("x", "y"), ID),
     });
-    fc.assert(
+    await fc.assert(
       fc.property(
         fc.array(fc.array(ID, { maxLength: 7 }), { minLength: 3, maxLength: 3 }),
         inicial,
@@ -406,7 +406,7 @@ describe("Embaralhador JSON", () => {
     expect((erro as ErroDeTipo).caminho).toBe(caminho);
   });
 
-  it("fails on any JSON with ErroDeTipo or not at all", () => {
+  it("fails on any JSON with ErroDeTipo or not at all", async () => {
     const qualquer = fc.jsonValue();
     const quase = fc.record(
       {
@@ -423,7 +423,7 @@ describe("Embaralhador JSON", () => {
       },
       { requiredKeys: [] },
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(qualquer, quase), (json) => {
         let e: Embaralhador;
         try {

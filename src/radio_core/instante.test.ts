@@ -38,6 +38,8 @@ describe("lerIso", () => {
     "2025-03-10Z",
     "10/03/2025",
     "2025-03-10T12:00:00.Z",
+    "+275760-09-13T00:00:00.5Z",
+    "-271821-04-19T00:00:00Z",
   ])("refuses %j", (texto) => {
     expect(lerIso(texto)).toBeNull();
     expect(() => Instante.parse(texto)).toThrow(ErroDeFormato);

@@ -304,7 +304,8 @@ function _instanteDePartes(p: _PartesIso, fusoSemZona: number | null = null): In
     d.setUTCHours(p.hora, p.minuto - zona, p.segundo, 0);
   }
   const ms = d.getTime();
-  if (!Number.isFinite(ms)) return null;
+  // The fraction can still carry an instant at Date's very edge past it.
+  if (!Number.isFinite(ms) || Math.abs(ms) + 1 > _LIMITE_MS) return null;
   return Instante.deMilissegundos(ms).mais(p.fracao);
 }
 

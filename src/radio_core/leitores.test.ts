@@ -72,15 +72,15 @@ const mutacao = fc.record({
 });
 
 describe("readers fail well", () => {
-  it.each(leitores)("%s, on arbitrary JSON", (_, ler) => {
-    fc.assert(
+  it.each(leitores)("%s, on arbitrary JSON", async (_, ler) => {
+    await fc.assert(
       fc.property(fc.jsonValue(), (v) => falhaBem(() => ler(v as Json))),
       { numRuns: 400 },
     );
   });
 
-  it("ProgramacaoHotel, on mutations of a valid programme", () => {
-    fc.assert(
+  it("ProgramacaoHotel, on mutations of a valid programme", async () => {
+    await fc.assert(
       fc.property(fc.array(mutacao, { minLength: 1, maxLength: 3 }), (mutacoes) => {
         const v = mutacoes.reduce<Json>((j, m) => mutar(j, m.passos, m.novo), programa());
         return falhaBem(() => ProgramacaoHotel.fromJson(v));
@@ -89,9 +89,9 @@ describe("readers fail well", () => {
     );
   });
 
-  it("the engine, on mutations of a valid saved state", () => {
+  it("the engine, on mutations of a valid saved state", async () => {
     const p = ProgramacaoHotel.fromJson(programa());
-    fc.assert(
+    await fc.assert(
       fc.property(mutacao, (m) =>
         falhaBem(() => {
           const motor = new MotorProgramacao(
@@ -105,9 +105,9 @@ describe("readers fail well", () => {
     );
   });
 
-  it("ProgramacaoHotel, on integers rewritten as reals in the text", () => {
+  it("ProgramacaoHotel, on integers rewritten as reals in the text", async () => {
     const inteiros = [...demo.matchAll(/(?<=[:[,]\s*)-?\d+(?=\s*[,\]}])/g)];
-    fc.assert(
+    await fc.assert(
       fc.property(
         fc.nat(inteiros.length - 1),
         fc.constantFrom(".0", "e0", "E+0", ".00"),
@@ -121,7 +121,7 @@ describe("readers fail well", () => {
     );
   });
 
-  it("on integers written as reals: an integer field refuses them, a number field takes them", () => {
+  it("on integers written as reals: an integer field refuses them, a number field takes them", async () => {
     const texto = demo.replace('"duracaoSegundos": 212', '"duracaoSegundos": 212.0');
     expect(() => ProgramacaoHotel.fromJson(decodificarJson(texto))).toThrow(ErroDeTipo);
     const volume = demo.replace('"volume": 0.35', '"volume": 1.0e0');
@@ -134,14 +134,14 @@ describe("readers fail well", () => {
     ["DataCalendario.parse", (t) => DataCalendario.parse(t)],
     ["Instante.parse", (t) => Instante.parse(t)],
     ["decodificarJson", (t) => decodificarJson(t)],
-  ])("%s, on arbitrary text", (_, ler) => {
+  ])("%s, on arbitrary text", async (_, ler) => {
     const quaseData = fc
       .tuple(fc.integer({ min: -1, max: 10000 }), fc.nat(14), fc.nat(33), fc.nat(25), fc.nat(61))
       .map(
         ([a, m, d, h, mi]) =>
           `${a}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}T${h}:${mi}`,
       );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(fc.string(), quaseData), (t) => falhaBem(() => ler(t))),
       {
         numRuns: 500,
