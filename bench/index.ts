@@ -1,7 +1,8 @@
 // `npm run bench` runs every group; `npm run bench -- NAME` runs one.
 import nucleo from "./nucleo";
+import reserva from "./reserva";
 
-const grupos: Record<string, () => Promise<void>> = { nucleo };
+const grupos: Record<string, () => Promise<void>> = { nucleo, reserva };
 
 const pedidos = process.argv.slice(2);
 const desconhecidos = pedidos.filter((g) => !(g in grupos));

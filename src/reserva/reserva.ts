@@ -1,0 +1,436 @@
+import { ErroHttp } from "../comum/erro_http";
+import {
+  type ArquivoTocavel,
+  ErroArquivoAusente,
+  type EscritaArquivo,
+  nomeValido,
+  type Pasta,
+} from "../plataforma/pasta";
+import {
+  type Cronometro,
+  type Relogio,
+  RelogioSistema,
+  type Temporizador,
+} from "../plataforma/relogio";
+import { type Duracao, MICROS_POR_SEGUNDO, segundos } from "../radio_core/instante";
+import { decodificarJson, eObjeto } from "../radio_core/json";
+
+/** The reserve's byte budget: 1 GiB. */
+export const LIMITE_BYTES = 1_073_741_824;
+
+const _DIARIO = "uso.json";
+const _PARTE = ".parte";
+
+/** A file: a directory and a name in it. */
+export interface Arquivo {
+  readonly pasta: Pasta;
+  readonly nome: string;
+}
+
+/** Fetches `uri` into `arquivo`, created or emptied; resolves once the file is whole and closed. */
+export type Baixar = (uri: string | URL, arquivo: Arquivo) => Promise<void>;
+
+/**
+ * What `arquivoDe` hands the player: the key's final file, present or not. It is
+ * opened only when the player loads it, since the file may come or go before then.
+ */
+export interface ArquivoReserva {
+  readonly chave: string;
+  /** Name in the reserve's directory; null for a key that cannot safely name a file. */
+  readonly nome: string | null;
+  /** Fails with `ErroArquivoAusente` when the file is not there, always for a key without a name. */
+  abrirParaTocar(): Promise<ArquivoTocavel>;
+}
+
+/** A key that cannot safely name a file; the reserve counts it as absent. */
+export class ErroChaveInsegura extends ErroArquivoAusente {
+  override name = "ErroChaveInsegura";
+}
+
+/**
+ * The file name of a key, or null when that name could leave the directory,
+ * overwrite the journal, or pass for a download in progress. Keys come from the
+ * cloud, so nothing else about them is trusted. The comparisons ignore case for
+ * the sake of file systems that do.
+ */
+function _nome(chave: string): string | null {
+  const nome = chave.replaceAll("/", "__");
+  const minusculo = nome.toLowerCase();
+  if (minusculo === _DIARIO || minusculo.endsWith(_PARTE)) return null;
+  if (!nomeValido(nome) || !nomeValido(nome + _PARTE)) return null;
+  return nome;
+}
+
+/** The key of a file name seen in the directory, or null when it is none the reserve could have made. */
+function _chaveDe(nome: string): string | null {
+  const chave = nome.replaceAll("__", "/");
+  return _nome(chave) === nome ? chave : null;
+}
+
+export interface OpcoesReserva {
+  /** Byte budget; `LIMITE_BYTES` unless given. */
+  readonly limiteBytes?: number;
+}
+
+/**
+ * The audio files on the device. A file under its final name is always whole:
+ * downloads land in "<name>.parte" and are renamed when complete. Uses are kept
+ * as a logical clock in memory and in the journal "uso.json", so that a clean-up
+ * deletes the least recently used files first.
+ *
+ * The owner runs at most one `garantir` or `limpar` at a time; `tem`,
+ * `arquivoDe` and `marcarUso` may run between their steps.
+ */
+export class Reserva {
+  readonly pasta: Pasta;
+  readonly baixar: Baixar;
+  readonly limiteBytes: number;
+  private readonly _presentes = new Set<string>();
+  private readonly _uso = new Map<string, number>();
+  private _contador = 0;
+
+  /** Touches nothing on disk; call `abrir` before use. */
+  constructor(pasta: Pasta, baixar: Baixar, opcoes: OpcoesReserva = {}) {
+    this.pasta = pasta;
+    this.baixar = baixar;
+    this.limiteBytes = opcoes.limiteBytes ?? LIMITE_BYTES;
+  }
+
+  /** Keys whose final file exists, as far as the reserve knows. */
+  get presentes(): ReadonlySet<string> {
+    return this._presentes;
+  }
+
+  /** For each present key, the logical time of its last use; never-used keys have no entry. */
+  get uso(): ReadonlyMap<string, number> {
+    return this._uso;
+  }
+
+  get contador(): number {
+    return this._contador;
+  }
+
+  /** Scans the directory and repairs it: creates it, deletes interrupted downloads, loads the journal. */
+  async abrir(): Promise<void> {
+    await this.pasta.criar();
+    this._presentes.clear();
+    for (const e of await this.pasta.listar()) {
+      if (e.tipo !== "arquivo") continue;
+      if (e.nome.endsWith(_PARTE)) {
+        // A leftover the next download would overwrite anyway; no reason to fail the start.
+        await this.pasta.apagar(e.nome).catch(() => undefined);
+        continue;
+      }
+      if (e.nome === _DIARIO) continue;
+      const chave = _chaveDe(e.nome);
+      if (chave !== null) this._presentes.add(chave);
+    }
+    this._uso.clear();
+    await this._carregarUso().catch(() => undefined);
+    let maior = 0;
+    for (const v of this._uso.values()) if (v > maior) maior = v;
+    this._contador = maior;
+  }
+
+  // A bad value stops the loading there; what was loaded before it stays.
+  private async _carregarUso(): Promise<void> {
+    const texto = await this.pasta.lerTexto(_DIARIO);
+    if (texto === null) return;
+    const json = decodificarJson(texto);
+    if (!eObjeto(json)) return;
+    for (const [chave, valor] of Object.entries(json)) {
+      if (!this._presentes.has(chave)) continue;
+      if (typeof valor !== "number") return;
+      const n = Math.trunc(valor);
+      if (!Number.isSafeInteger(n)) return;
+      this._uso.set(chave, n);
+    }
+  }
+
+  tem(chave: string): boolean {
+    return this._presentes.has(chave);
+  }
+
+  arquivoDe(chave: string): ArquivoReserva {
+    const nome = _nome(chave);
+    const pasta = this.pasta;
+    return {
+      chave,
+      nome,
+      abrirParaTocar: () =>
+        nome === null ? Promise.reject(new ErroChaveInsegura(chave)) : pasta.abrirParaTocar(nome),
+    };
+  }
+
+  /** Records a use in memory only; the next `garantir` or `limpar` writes it down. */
+  marcarUso(chave: string): void {
+    if (!this._presentes.has(chave)) return;
+    this._contador += 1;
+    this._uso.set(chave, this._contador);
+  }
+
+  /**
+   * Downloads the missing keys that have a URI, in list order, one at a time. A
+   * failed key stays absent and the batch goes on; the next call tries again.
+   * `aoBaixar` hears of each key as soon as its file is in place.
+   */
+  async garantir(
+    chaves: readonly string[],
+    urls: ReadonlyMap<string, string | URL>,
+    aoBaixar: (chave: string) => void,
+  ): Promise<void> {
+    for (const chave of [...chaves]) {
+      if (this._presentes.has(chave)) continue;
+      const uri = urls.get(chave);
+      if (uri === undefined) continue;
+      const nome = _nome(chave);
+      if (nome === null) continue;
+      const parte = nome + _PARTE;
+      try {
+        await this.baixar(uri, { pasta: this.pasta, nome: parte });
+        await this.pasta.renomear(parte, nome);
+        this._presentes.add(chave);
+        this._contador += 1;
+        this._uso.set(chave, this._contador);
+        aoBaixar(chave);
+      } catch {
+        await this.pasta.apagar(parte).catch(() => undefined);
+      }
+    }
+    await this._salvarUso();
+  }
+
+  /**
+   * Deletes the least recently used files, never-used first, until the present
+   * files fit the budget. Keys in `manter` stay even if they alone exceed it.
+   */
+  async limpar(manter: ReadonlySet<string>): Promise<void> {
+    const chaves = [...this._presentes];
+    const tamanhos = await _medir(this.pasta, chaves);
+    let total = 0;
+    for (const t of tamanhos.values()) total += t;
+    const candidatos = chaves
+      .filter((c) => !manter.has(c))
+      .sort((a, b) => (this._uso.get(a) ?? 0) - (this._uso.get(b) ?? 0));
+    for (const chave of candidatos) {
+      if (total <= this.limiteBytes) break;
+      const nome = _nome(chave);
+      if (nome !== null) await this.pasta.apagar(nome).catch(() => undefined);
+      this._presentes.delete(chave);
+      this._uso.delete(chave);
+      total -= tamanhos.get(chave) ?? 0;
+    }
+    await this._salvarUso();
+  }
+
+  // Written aside and renamed, so a crash mid-write leaves the old journal whole;
+  // a leftover ".parte" goes at the next `abrir`.
+  private async _salvarUso(): Promise<void> {
+    const texto = JSON.stringify(Object.fromEntries(this._uso));
+    const aparte = _DIARIO + _PARTE;
+    try {
+      await this.pasta.escreverTexto(aparte, texto);
+      await this.pasta.renomear(aparte, _DIARIO);
+    } catch {
+      // The next journal rewrites the whole file.
+    }
+  }
+}
+
+// Lengths are asked a few at a time: each one is a round trip to the platform.
+const _MEDICOES_SIMULTANEAS = 16;
+
+/** Length of each key's final file, 0 when it is missing or cannot be measured. */
+async function _medir(pasta: Pasta, chaves: readonly string[]): Promise<Map<string, number>> {
+  const r = new Map<string, number>();
+  let proxima = 0;
+  const trabalhar = async (): Promise<void> => {
+    while (proxima < chaves.length) {
+      const chave = chaves[proxima++]!;
+      const nome = _nome(chave);
+      const t = nome === null ? null : await pasta.tamanho(nome).catch(() => null);
+      r.set(chave, t ?? 0);
+    }
+  };
+  await Promise.all(Array.from({ length: _MEDICOES_SIMULTANEAS }, trabalhar));
+  return r;
+}
+
+/** A download that waited too long: for the response to begin, or for more of its body. */
+export class ErroTempoEsgotado extends Error {
+  override name = "ErroTempoEsgotado";
+
+  constructor(
+    readonly fase: "resposta" | "dados",
+    readonly espera: Duracao,
+  ) {
+    super(
+      fase === "resposta"
+        ? `download: sem resposta em ${espera / MICROS_POR_SEGUNDO} s`
+        : `download: sem dados por ${espera / MICROS_POR_SEGUNDO} s`,
+    );
+  }
+}
+
+export interface OpcoesBaixar {
+  readonly relogio?: Relogio;
+  /** For the response to begin; 30 s unless given. */
+  readonly esperaResposta?: Duracao;
+  /** Between pieces of the body; 60 s unless given. */
+  readonly esperaDados?: Duracao;
+}
+
+export const ESPERA_RESPOSTA = segundos(30);
+export const ESPERA_DADOS = segundos(60);
+
+const _relogioSistema = new RelogioSistema();
+
+/**
+ * A deadline that counts only while it runs, so time spent writing to disk is
+ * never taken for a silent server. One host timer serves the whole download
+ * instead of one per piece of body.
+ */
+class _Prazo {
+  private _temporizador: Temporizador | null = null;
+  private readonly _cronometro: Cronometro;
+  private _espera: Duracao = 0;
+  private _correndo = false;
+  private _encerrado = false;
+
+  constructor(
+    private readonly _relogio: Relogio,
+    private readonly _aoVencer: (espera: Duracao) => void,
+  ) {
+    this._cronometro = _relogio.cronometro();
+  }
+
+  correr(espera: Duracao): void {
+    if (this._encerrado) return;
+    this._cronometro.zerar();
+    this._correndo = true;
+    if (espera !== this._espera) {
+      this._espera = espera;
+      this._temporizador?.cancelar();
+      this._temporizador = null;
+    }
+    if (this._temporizador === null) this._armar(espera);
+  }
+
+  parar(): void {
+    this._correndo = false;
+  }
+
+  encerrar(): void {
+    this._encerrado = true;
+    this._temporizador?.cancelar();
+    this._temporizador = null;
+  }
+
+  private _armar(espera: Duracao): void {
+    this._temporizador = this._relogio.depois(espera, () => this._conferir());
+  }
+
+  private _conferir(): void {
+    this._temporizador = null;
+    if (this._encerrado || !this._correndo) return;
+    const falta = this._espera - this._cronometro.decorrido();
+    if (falta > 0) this._armar(falta);
+    else this._aoVencer(this._espera);
+  }
+}
+
+// Pieces of the body come at some 64 KiB; writing them a MiB at a time saves
+// most of the round trips to the disk.
+const _LOTE_BYTES = 1024 * 1024;
+
+/** Gathers pieces of the body into batches of about `_LOTE_BYTES`. */
+class _Lote {
+  private _pedacos: Uint8Array[] = [];
+  private _bytes = 0;
+
+  /** Adds a piece; returns the batch once it is full. */
+  juntar(pedaco: Uint8Array): Uint8Array | null {
+    this._pedacos.push(pedaco);
+    this._bytes += pedaco.byteLength;
+    return this._bytes >= _LOTE_BYTES ? this.esvaziar() : null;
+  }
+
+  esvaziar(): Uint8Array | null {
+    if (this._bytes === 0) return null;
+    const pedacos = this._pedacos;
+    const r = pedacos.length === 1 ? pedacos[0]! : new Uint8Array(this._bytes);
+    if (pedacos.length > 1) {
+      let em = 0;
+      for (const p of pedacos) {
+        r.set(p, em);
+        em += p.byteLength;
+      }
+    }
+    this._pedacos = [];
+    this._bytes = 0;
+    return r;
+  }
+}
+
+/**
+ * The reserve's download routine: a plain GET, status 200 required, the body
+ * streamed into `arquivo` piece by piece. Fails with `ErroHttp` ("download 404"),
+ * `ErroTempoEsgotado`, or whatever the network or the disk report; the file and
+ * the request are closed in every case, and a file left unfinished is deleted.
+ */
+export async function _baixar(
+  uri: string | URL,
+  arquivo: Arquivo,
+  opcoes: OpcoesBaixar = {},
+): Promise<void> {
+  const controle = new AbortController();
+  let esgotado: ErroTempoEsgotado | null = null;
+  let fase: "resposta" | "dados" = "resposta";
+  const prazo = new _Prazo(opcoes.relogio ?? _relogioSistema, (espera) => {
+    esgotado = new ErroTempoEsgotado(fase, espera);
+    controle.abort(esgotado);
+  });
+  let escrita: EscritaArquivo | null = null;
+  try {
+    prazo.correr(opcoes.esperaResposta ?? ESPERA_RESPOSTA);
+    const resposta = await fetch(uri, { signal: controle.signal });
+    prazo.parar();
+    if (resposta.status !== 200) throw new ErroHttp(resposta.status, `download ${resposta.status}`);
+    const destino = await arquivo.pasta.escrever(arquivo.nome);
+    escrita = destino;
+    if (resposta.body !== null) {
+      fase = "dados";
+      const esperaDados = opcoes.esperaDados ?? ESPERA_DADOS;
+      const leitor = resposta.body.getReader();
+      const lote = new _Lote();
+      // One batch is written while the next is read: the disk and the network
+      // work side by side, and at most two batches are held in memory.
+      let gravando: Promise<void> = Promise.resolve();
+      const gravar = async (bytes: Uint8Array): Promise<void> => {
+        await gravando;
+        gravando = destino.escrever(bytes);
+        // Handled here so an early failure is not reported as unhandled; still thrown when awaited.
+        gravando.catch(() => undefined);
+      };
+      for (;;) {
+        prazo.correr(esperaDados);
+        const { done, value } = await leitor.read();
+        prazo.parar();
+        if (done) break;
+        const cheio = lote.juntar(value);
+        if (cheio !== null) await gravar(cheio);
+      }
+      const resto = lote.esvaziar();
+      if (resto !== null) await gravar(resto);
+      await gravando;
+    }
+    await destino.fechar();
+  } catch (e) {
+    await escrita?.abortar().catch(() => undefined);
+    // The platform may report the abort in its own words; the cause is ours.
+    throw esgotado ?? e;
+  } finally {
+    prazo.encerrar();
+    controle.abort();
+  }
+}
