@@ -1,0 +1,322 @@
+import {
+  createClient,
+  isAuthApiError,
+  isAuthError,
+  isAuthRetryableFetchError,
+  type RealtimeChannel,
+  type SupabaseClient,
+} from "@supabase/supabase-js";
+import { Emissor, type Fonte } from "../comum/emissor";
+import { ErroHttp } from "../comum/erro_http";
+import { armazenamentoSessao, type Preferencias } from "../plataforma/preferencias";
+import { type Relogio, RelogioSistema } from "../plataforma/relogio";
+import { segundos } from "../radio_core/instante";
+import { decodificarJson, eObjeto, type JsonObjeto, objetoRaiz } from "../radio_core/json";
+import {
+  Controle,
+  LoginRecusado,
+  NaoEhHotel,
+  type Nuvem,
+  type OpcoesContato,
+  PacoteProgramacao,
+  RespostaContato,
+  SemInternet,
+  SessaoExpirada,
+} from "./nuvem";
+
+/** Every backend call waits at most this long, the whole answer included. */
+const _ESPERA = segundos(15);
+
+export interface ConfigNuvemSupabase {
+  /** The backend's base URL; a trailing "/" is dropped. */
+  readonly urlBase: string;
+  /** The project's public anonymous key. */
+  readonly chaveAnonima: string;
+  /** Where the client keeps its login session, so a login survives restarts. */
+  readonly preferencias: Preferencias;
+  readonly relogio?: Relogio;
+  readonly fetch?: typeof fetch;
+}
+
+class _TempoEsgotado extends Error {
+  override name = "_TempoEsgotado";
+}
+
+/** Rows of "controle_radio" as the realtime feed hands them over. */
+interface _MudancaControle {
+  readonly new: Record<string, unknown>;
+}
+
+/** The app's only door to its Supabase backend; every failure leaves as one of four kinds. */
+export class NuvemSupabase implements Nuvem {
+  readonly urlBase: string;
+  readonly chaveAnonima: string;
+  private readonly _db: SupabaseClient;
+  private readonly _preferencias: Preferencias;
+  private readonly _chaveSessao: string;
+  private readonly _relogio: Relogio;
+  private readonly _fetch: typeof fetch;
+  private _fonteControles: Emissor<Controle> | null = null;
+  private _canal: RealtimeChannel | null = null;
+  // A channel being removed must be gone before a new one is made: the client
+  // would hand back the leaving one under the same name.
+  private _removendo: Promise<void> = Promise.resolve();
+
+  constructor(config: ConfigNuvemSupabase) {
+    this.urlBase = config.urlBase.replace(/\/+$/, "");
+    this.chaveAnonima = config.chaveAnonima;
+    this._preferencias = config.preferencias;
+    this._relogio = config.relogio ?? new RelogioSistema();
+    this._fetch = config.fetch ?? ((...args) => fetch(...args));
+    // The client's own default key, named here so `logado` can read it without the network.
+    this._chaveSessao = `sb-${new URL(this.urlBase).hostname.split(".")[0]}-auth-token`;
+    this._db = createClient(this.urlBase, this.chaveAnonima, {
+      auth: {
+        storage: armazenamentoSessao(this._preferencias),
+        storageKey: this._chaveSessao,
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+      },
+      global: { fetch: this._fetch },
+    });
+  }
+
+  private get _auth(): SupabaseClient["auth"] {
+    return this._db.auth;
+  }
+
+  /** Read from the stored session, expired or not: a radio switched on offline still plays. */
+  get logado(): boolean {
+    const texto = this._preferencias.texto(this._chaveSessao);
+    if (texto === null) return false;
+    try {
+      const s = decodificarJson(texto);
+      return (
+        eObjeto(s) &&
+        typeof s.access_token === "string" &&
+        typeof s.refresh_token === "string" &&
+        typeof s.expires_at === "number"
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  async entrar(email: string, senha: string): Promise<void> {
+    let resposta: Awaited<ReturnType<SupabaseClient["auth"]["signInWithPassword"]>>;
+    try {
+      resposta = await this._comPrazo(
+        this._auth.signInWithPassword({ email: email.trim(), password: senha }),
+      );
+    } catch (e) {
+      throw _falhaDeRede(e) ? new SemInternet({ cause: e }) : e;
+    }
+    const erro = resposta.error;
+    if (erro === null) return;
+    if (
+      isAuthApiError(erro) &&
+      (erro.status === 400 || erro.status === 401 || erro.code === "invalid_credentials")
+    ) {
+      throw new LoginRecusado({ cause: erro });
+    }
+    throw new SemInternet({ cause: erro });
+  }
+
+  async sair(): Promise<void> {
+    try {
+      await this._comPrazo(this._auth.signOut({ scope: "local" }));
+    } catch {
+      // Offline or slow: the local session goes all the same, below.
+    }
+    // The client keeps its local session when the server cannot be told; ours must end.
+    for (const sufixo of ["", "-code-verifier", "-user"]) {
+      if (this._preferencias.valor(this._chaveSessao + sufixo) !== null) {
+        await this._preferencias.remover(this._chaveSessao + sufixo).catch(() => undefined);
+      }
+    }
+  }
+
+  async programacao(): Promise<PacoteProgramacao> {
+    return PacoteProgramacao.fromJson(await this._chamar("programacao", {}));
+  }
+
+  async contato(aparelhoId: string, opcoes: OpcoesContato = {}): Promise<RespostaContato> {
+    const corpo = { aparelhoId, login: opcoes.login ?? false };
+    return RespostaContato.fromJson(await this._chamar("contato", corpo));
+  }
+
+  async mudarControle(pausar: boolean | null, volume: number | null): Promise<Controle> {
+    const token = await this._token();
+    try {
+      const controle = new AbortController();
+      const { data, error } = await this._comPrazo(
+        this._db
+          .rpc("mudar_controle", { pausar, volta_em: null, volume, origem: "aparelho" })
+          // Our token, not whatever the client would fall back to: never the anonymous key.
+          .setHeader("Authorization", `Bearer ${token}`)
+          .abortSignal(controle.signal),
+        () => controle.abort(),
+      );
+      if (error !== null) {
+        const codigo = String(error.code ?? "");
+        if (codigo === "PGRST301" || codigo === "401") throw new SessaoExpirada({ cause: error });
+        if (String(error.message ?? "").includes("sem permissão")) {
+          throw new NaoEhHotel({ cause: error });
+        }
+        throw new SemInternet({ cause: error });
+      }
+      if (!eObjeto(data)) throw new SemInternet();
+      return Controle.fromJson(data);
+    } catch (e) {
+      if (e instanceof SessaoExpirada || e instanceof NaoEhHotel || e instanceof SemInternet)
+        throw e;
+      throw new SemInternet({ cause: e });
+    }
+  }
+
+  /** The current row shortly after each subscription, then every change; never an error. */
+  get controles(): Fonte<Controle> {
+    if (this._fonteControles === null) {
+      this._fonteControles = new Emissor<Controle>({
+        aoPrimeiro: () => this._escutar(),
+        aoUltimoSair: () => void this._pararDeEscutar(),
+      });
+    }
+    const fonte = this._fonteControles;
+    return { ouvir: (ouvinte) => fonte.ouvir(ouvinte) };
+  }
+
+  /** A valid access token, refreshed first when the client counts it as expired. */
+  private async _token(): Promise<string> {
+    let resposta: Awaited<ReturnType<SupabaseClient["auth"]["getSession"]>>;
+    try {
+      resposta = await this._comPrazo(this._auth.getSession());
+    } catch (e) {
+      throw new SemInternet({ cause: e });
+    }
+    const { data, error } = resposta;
+    if (error !== null) {
+      // Offline with an expired token the client answers no session and a retryable error.
+      if (isAuthRetryableFetchError(error)) throw new SemInternet({ cause: error });
+      if (isAuthError(error) && (error.status === 400 || error.status === 401)) {
+        throw new SessaoExpirada({ cause: error });
+      }
+      if (isAuthError(error) && error.name === "AuthSessionMissingError") {
+        throw new SessaoExpirada({ cause: error });
+      }
+      throw new SemInternet({ cause: error });
+    }
+    if (data.session === null) throw new SessaoExpirada();
+    return data.session.access_token;
+  }
+
+  /** One edge-function call; the answer must be a JSON object. */
+  private async _chamar(nome: string, corpo: JsonObjeto): Promise<JsonObjeto> {
+    const token = await this._token();
+    const controle = new AbortController();
+    let status: number;
+    let texto: string;
+    try {
+      [status, texto] = await this._comPrazo(
+        (async (): Promise<[number, string]> => {
+          const r = await this._fetch(`${this.urlBase}/functions/v1/${nome}`, {
+            method: "POST",
+            headers: {
+              Authorization: `Bearer ${token}`,
+              apikey: this.chaveAnonima,
+              "Content-Type": "application/json",
+            },
+            body: JSON.stringify(corpo),
+            signal: controle.signal,
+          });
+          // The whole answer counts against the wait, its body included.
+          return [r.status, await r.text()];
+        })(),
+        () => controle.abort(),
+      );
+    } catch (e) {
+      throw new SemInternet({ cause: e });
+    }
+    if (status === 401) throw new SessaoExpirada();
+    if (status === 403) throw new NaoEhHotel();
+    if (status >= 500) throw new SemInternet();
+    if (status !== 200) throw new ErroHttp(status, `Resposta ${status} da função ${nome}`);
+    return objetoRaiz(decodificarJson(texto));
+  }
+
+  private _escutar(): void {
+    const fonte = this._fonteControles!;
+    // After a removal still on its way, or the client would hand back the leaving channel.
+    this._removendo = this._removendo.then(() => {
+      if (this._canal !== null || fonte.fechado) return;
+      const canal = this._db
+        .channel("controle-radio")
+        .on<Record<string, unknown>>(
+          "postgres_changes",
+          { event: "*", schema: "public", table: "controle_radio" },
+          (mudanca: _MudancaControle) => {
+            const linha = mudanca.new;
+            if (Object.keys(linha).length === 0) return;
+            try {
+              fonte.publicar(Controle.fromJson(linha as JsonObjeto));
+            } catch {
+              // A row that does not decode is dropped.
+            }
+          },
+        )
+        .subscribe((estado) => {
+          // Changes made while away are not replayed: read the row again on every (re)join.
+          if (estado === "SUBSCRIBED") void this._buscarControle();
+        });
+      this._canal = canal;
+    });
+  }
+
+  private async _pararDeEscutar(): Promise<void> {
+    const remover = this._removendo.then(async () => {
+      const canal = this._canal;
+      this._canal = null;
+      if (canal !== null) await this._db.removeChannel(canal).catch(() => undefined);
+    });
+    this._removendo = remover;
+    await remover;
+  }
+
+  private async _buscarControle(): Promise<void> {
+    try {
+      const { data, error } = await this._comPrazo(
+        this._db.from("controle_radio").select("*").maybeSingle(),
+      );
+      if (error !== null || !eObjeto(data)) return;
+      this._fonteControles?.publicar(Controle.fromJson(data));
+    } catch {
+      // A failed read waits for the next subscription or change.
+    }
+  }
+
+  /** `p`, or a time-out after the backend's wait; `aoEsgotar` cancels what is left of it. */
+  private _comPrazo<T>(p: PromiseLike<T>, aoEsgotar?: () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const t = this._relogio.depois(_ESPERA, () => {
+        aoEsgotar?.();
+        reject(new _TempoEsgotado());
+      });
+      Promise.resolve(p).then(
+        (v) => {
+          t.cancelar();
+          resolve(v);
+        },
+        (e: unknown) => {
+          t.cancelar();
+          reject(e);
+        },
+      );
+    });
+  }
+}
+
+/** A failure of the transport itself: no connection, a time-out, a broken answer. */
+function _falhaDeRede(e: unknown): boolean {
+  return e instanceof _TempoEsgotado || e instanceof TypeError || isAuthRetryableFetchError(e);
+}
