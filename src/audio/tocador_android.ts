@@ -1,0 +1,350 @@
+/**
+ * The radio's player: two slots taken in turn, so the next item can fade in
+ * while the current one fades out, and at the same time the handler of the
+ * device's media session.
+ */
+
+import { Emissor, type Fonte } from "../comum/emissor";
+import { ErroSomBloqueado, type PlayerAudio } from "../plataforma/audio";
+import type { ArquivoTocavel } from "../plataforma/pasta";
+import type { Cronometro, Relogio, Temporizador } from "../plataforma/relogio";
+import {
+  CONFIGURACAO_SESSAO_MIDIA,
+  CONTROLE_PAUSAR,
+  CONTROLE_TOCAR,
+  type ItemMidia,
+  type ManipuladorSessaoMidia,
+  type SessaoMidia,
+} from "../plataforma/sessao_midia";
+import type { InicioItem, Progresso } from "../radio/tocador";
+import { Tocador } from "../radio/tocador";
+import { type Duracao, milissegundos, segundos } from "../radio_core/instante";
+import { volumeEntrando, volumeSaindo } from "./curva";
+
+const _VOLUME_INICIAL = 0.8;
+const _FATOR_ANUNCIO = 0.89;
+const _RAMPA_MUSICAS = segundos(4);
+const _RAMPA_CURTA = segundos(1);
+const _AVISO_MUSICA = segundos(4);
+const _AVISO_ANUNCIO = segundos(1);
+const _PASSO_RAMPA = milissegundos(50);
+// The platform answers a start at once; one that says nothing is taken as
+// started, so the controller's queue never hangs on it (a silent item is then
+// caught by the controller's stall check).
+const _ESPERA_INICIO = segundos(2);
+
+/** One playback slot. */
+interface _Faixa {
+  readonly player: PlayerAudio;
+  anuncio: boolean;
+  /** The end of the slot's item has been announced. */
+  avisou: boolean;
+  antecedencia: Duracao;
+  /** Counts the loads, so a crossfade leaves alone a slot the next item has taken. */
+  carga: number;
+}
+
+export interface OpcoesTocadorAndroid {
+  readonly relogio: Relogio;
+  /** The two slots' players, created once and kept for the life of the process. */
+  readonly players: readonly [PlayerAudio, PlayerAudio];
+  readonly sessao: SessaoMidia;
+}
+
+/** The player volumes can refuse nothing but a value that is not a number. */
+export class ErroVolumeInvalido extends RangeError {
+  override name = "ErroVolumeInvalido";
+
+  constructor(readonly volume: number) {
+    super(`Volume inválido: ${volume}`);
+  }
+}
+
+export class TocadorAndroid extends Tocador implements ManipuladorSessaoMidia {
+  /** Run for the media session's pause action. */
+  aoPausar: (() => Promise<void>) | null = null;
+  /** Run for the media session's play action. */
+  aoContinuar: (() => Promise<void>) | null = null;
+
+  private readonly _relogio: Relogio;
+  private readonly _sessao: SessaoMidia;
+  private readonly _faixas: readonly [_Faixa, _Faixa];
+  private _indice: 0 | 1 = 0;
+  private _atual: _Faixa | null = null;
+  private _volume = _VOLUME_INICIAL;
+  private _rampa: Temporizador | null = null;
+  private _bloqueado = false;
+  private readonly _terminou = new Emissor<void>();
+  private readonly _progresso = new Emissor<Progresso>();
+  private readonly _bloqueio = new Emissor<boolean>();
+  readonly terminouItem: Fonte<void> = this._terminou;
+  readonly progresso: Fonte<Progresso> = this._progresso;
+  readonly somBloqueado: Fonte<boolean> = this._bloqueio;
+
+  /** Creates the player and starts the media session with it as the handler. */
+  static async iniciar(opcoes: OpcoesTocadorAndroid): Promise<TocadorAndroid> {
+    const tocador = new TocadorAndroid(opcoes);
+    await opcoes.sessao.iniciar(CONFIGURACAO_SESSAO_MIDIA, tocador);
+    return tocador;
+  }
+
+  private constructor(opcoes: OpcoesTocadorAndroid) {
+    super();
+    this._relogio = opcoes.relogio;
+    this._sessao = opcoes.sessao;
+    const [a, b] = opcoes.players;
+    this._faixas = [_novaFaixa(a), _novaFaixa(b)];
+    for (const faixa of this._faixas) this._acompanhar(faixa);
+  }
+
+  get bloqueado(): boolean {
+    return this._bloqueado;
+  }
+
+  async tocar(
+    arquivo: ArquivoTocavel,
+    eAnuncio: boolean,
+    pulando: boolean,
+    depoisDeAnuncio: boolean,
+  ): Promise<InicioItem> {
+    const duracaoRampa = eAnuncio || pulando || depoisDeAnuncio ? _RAMPA_CURTA : _RAMPA_MUSICAS;
+    const anterior = this._atual;
+    this._indice = this._indice === 0 ? 1 : 0;
+    const nova = this._faixas[this._indice];
+    nova.anuncio = eAnuncio;
+    nova.avisou = false;
+    nova.antecedencia = eAnuncio ? _AVISO_ANUNCIO : _AVISO_MUSICA;
+    nova.carga += 1;
+
+    try {
+      await nova.player.carregar(arquivo);
+    } catch {
+      // The item ends at once; whatever was playing goes on until the next load.
+      this._atual = nova;
+      this._avisarFim(nova);
+      return "falhou";
+    }
+    this._atual = nova;
+    this._sessao.publicarItem(_itemMidia(arquivo, eAnuncio));
+
+    // The end was announced early (4 s before a song's end), so the fade waits
+    // for its own starting point.
+    const duracaoAnterior = anterior?.player.duracao ?? null;
+    if (!pulando && anterior !== null && anterior.player.tocando && duracaoAnterior !== null) {
+      const espera = duracaoAnterior - anterior.player.posicao - duracaoRampa;
+      if (espera > 0) await this._esperar(espera);
+    }
+
+    this._cancelarRampa();
+    const saindo = anterior?.player.tocando ? anterior : null;
+    await nova.player.definirVolume(this._volumeDe(nova, saindo === null ? 1 : 0));
+    const inicio = this._iniciarPlayer(nova.player);
+    this._publicarEstado(true);
+    if (saindo !== null) this._iniciarRampa(saindo, nova, duracaoRampa);
+
+    if ((await inicio) === "tocando") {
+      this._marcarBloqueio(false);
+      return "tocando";
+    }
+    if (this._atual === nova) await this._segurar(nova);
+    return "bloqueado";
+  }
+
+  async pausar(): Promise<void> {
+    await this._encerrarRampa();
+    // After a failed load the previous item may still sound from the other
+    // slot; nothing would resume it, so it stops.
+    await this._pararOutras();
+    if (this._atual !== null) await this._atual.player.pausar();
+    this._publicarEstado(false);
+  }
+
+  async continuar(): Promise<void> {
+    const atual = this._atual;
+    if (atual === null) {
+      this._publicarEstado(true);
+      return;
+    }
+    const inicio = this._iniciarPlayer(atual.player);
+    this._publicarEstado(true);
+    const resultado = await inicio;
+    if (this._atual !== atual) return;
+    if (resultado === "tocando") this._marcarBloqueio(false);
+    else await this._segurar(atual);
+  }
+
+  async parar(): Promise<void> {
+    this._cancelarRampa();
+    this._atual = null;
+    for (const faixa of this._faixas) await faixa.player.parar();
+    this._publicarEstado(false);
+    this._marcarBloqueio(false);
+  }
+
+  async definirVolume(volume: number): Promise<void> {
+    if (Number.isNaN(volume)) throw new ErroVolumeInvalido(volume);
+    this._volume = Math.min(1, Math.max(0, volume));
+    // A running crossfade reads the volume at its next tick.
+    if (this._rampa !== null) return;
+    for (const faixa of this._faixas) {
+      // The item still sounding beside the current one (while `tocar` waits
+      // for the fade, or after a failed load) is heard too.
+      if (faixa === this._atual || faixa.player.tocando) {
+        await faixa.player.definirVolume(this._volumeDe(faixa, 1));
+      }
+    }
+  }
+
+  /** The media session's play action; the players are left to the controller. */
+  async play(): Promise<void> {
+    await this.aoContinuar?.();
+  }
+
+  /** The media session's pause action; the players are left to the controller. */
+  async pause(): Promise<void> {
+    await this.aoPausar?.();
+  }
+
+  private _acompanhar(faixa: _Faixa): void {
+    const player = faixa.player;
+    player.posicoes.ouvir((posicao) => {
+      this._vigiar(faixa, posicao);
+      const duracao = player.duracao;
+      if (faixa === this._atual && duracao !== null) this._progresso.publicar({ posicao, duracao });
+    });
+    player.estados.ouvir((estado) => {
+      if (estado === "concluido") this._avisarFim(faixa);
+    });
+    player.erros.ouvir(() => this._avisarFim(faixa));
+  }
+
+  private _vigiar(faixa: _Faixa, posicao: Duracao): void {
+    const duracao = faixa.player.duracao;
+    if (faixa !== this._atual || faixa.avisou || duracao === null) return;
+    if (faixa.antecedencia >= duracao - posicao) this._avisarFim(faixa);
+  }
+
+  /** Reports about a slot that is no longer current are ignored, so each item is announced once. */
+  private _avisarFim(faixa: _Faixa): void {
+    if (faixa !== this._atual || faixa.avisou) return;
+    faixa.avisou = true;
+    this._terminou.publicar(undefined);
+  }
+
+  private _volumeDe(faixa: _Faixa, ganho: number): number {
+    return this._volume * ganho * (faixa.anuncio ? _FATOR_ANUNCIO : 1);
+  }
+
+  private _iniciarRampa(anterior: _Faixa, nova: _Faixa, total: Duracao): void {
+    const decorrido = this._relogio.cronometro();
+    const carga = anterior.carga;
+    const rampa = this._relogio.aCada(_PASSO_RAMPA, () => {
+      void this._passoRampa(rampa, decorrido, anterior, carga, nova, total);
+    });
+    this._rampa = rampa;
+  }
+
+  // Ticks are started whether or not the previous one's requests are done, so
+  // each step checks that its crossfade still runs before touching a player.
+  private async _passoRampa(
+    rampa: Temporizador,
+    decorrido: Cronometro,
+    anterior: _Faixa,
+    carga: number,
+    nova: _Faixa,
+    total: Duracao,
+  ): Promise<void> {
+    const t = decorrido.decorrido();
+    const anteriorSegue = (): boolean => anterior.carga === carga;
+    if (anteriorSegue()) {
+      await anterior.player.definirVolume(this._volumeDe(anterior, volumeSaindo(t, total)));
+    }
+    if (this._rampa !== rampa) return;
+    await nova.player.definirVolume(this._volumeDe(nova, volumeEntrando(t, total)));
+    if (t < total || this._rampa !== rampa) return;
+    this._cancelarRampa();
+    if (anteriorSegue()) await anterior.player.parar();
+  }
+
+  private _cancelarRampa(): void {
+    this._rampa?.cancelar();
+    this._rampa = null;
+  }
+
+  /** Ends a running crossfade at once: the outgoing item stops, the current one is at full gain. */
+  private async _encerrarRampa(): Promise<void> {
+    if (this._rampa === null) return;
+    this._cancelarRampa();
+    for (const faixa of this._faixas) {
+      if (faixa !== this._atual) await faixa.player.parar();
+    }
+    if (this._atual !== null) {
+      await this._atual.player.definirVolume(this._volumeDe(this._atual, 1));
+    }
+  }
+
+  private async _pararOutras(): Promise<void> {
+    for (const faixa of this._faixas) {
+      if (faixa !== this._atual && faixa.player.tocando) await faixa.player.parar();
+    }
+  }
+
+  /** Keeps the current item loaded and silent until a `continuar` after a gesture. */
+  private async _segurar(faixa: _Faixa): Promise<void> {
+    await this._encerrarRampa();
+    await this._pararOutras();
+    await faixa.player.definirVolume(this._volumeDe(faixa, 1));
+    this._publicarEstado(false);
+    this._marcarBloqueio(true);
+  }
+
+  private _marcarBloqueio(bloqueado: boolean): void {
+    if (bloqueado === this._bloqueado) return;
+    this._bloqueado = bloqueado;
+    this._bloqueio.publicar(bloqueado);
+  }
+
+  private _iniciarPlayer(player: PlayerAudio): Promise<"tocando" | "bloqueado"> {
+    return new Promise((resolver, rejeitar) => {
+      const prazo = this._relogio.depois(_ESPERA_INICIO, () => resolver("tocando"));
+      player.tocar().then(
+        () => {
+          prazo.cancelar();
+          resolver("tocando");
+        },
+        (erro: unknown) => {
+          prazo.cancelar();
+          if (erro instanceof ErroSomBloqueado) resolver("bloqueado");
+          else rejeitar(erro);
+        },
+      );
+    });
+  }
+
+  private _esperar(espera: Duracao): Promise<void> {
+    return new Promise((resolver) => {
+      this._relogio.depois(espera, resolver);
+    });
+  }
+
+  private _publicarEstado(tocando: boolean): void {
+    this._sessao.publicarEstado({
+      controles: [tocando ? CONTROLE_PAUSAR : CONTROLE_TOCAR],
+      processamento: "pronto",
+      tocando,
+    });
+  }
+}
+
+function _novaFaixa(player: PlayerAudio): _Faixa {
+  return { player, anuncio: false, avisou: false, antecedencia: _AVISO_MUSICA, carga: 0 };
+}
+
+function _itemMidia(arquivo: ArquivoTocavel, eAnuncio: boolean): ItemMidia {
+  return {
+    id: arquivo.tipo === "arquivo" ? arquivo.arquivo.name : arquivo.caminho,
+    titulo: eAnuncio ? "Anúncio" : "Zelvo",
+    album: "Zelvo",
+    tocavel: true,
+  };
+}

@@ -1,0 +1,50 @@
+import type { Fonte } from "../comum/emissor";
+import type { ArquivoTocavel } from "../plataforma/pasta";
+import type { Duracao } from "../radio_core/instante";
+
+/** Where the item on air stands. */
+export interface Progresso {
+  readonly posicao: Duracao;
+  readonly duracao: Duracao;
+}
+
+/**
+ * How `tocar` came out: the item is playing; its file could not be loaded (and
+ * `terminouItem` has fired, so the loop moves on); or the platform holds the
+ * sound back until someone touches the app (the item waits, loaded, for
+ * `continuar`).
+ */
+export type InicioItem = "tocando" | "falhou" | "bloqueado";
+
+/** The radio's player, as the controller sees it. */
+export abstract class Tocador {
+  /**
+   * Starts the item, crossfading from the one playing: over 4 s between two
+   * songs, beginning 4 s before the first one ends; over 1 s when an ad or a
+   * skip is involved; at once and without a fade when nothing plays or when
+   * skipping. Resolves once the new item is playing, has failed or is held.
+   */
+  abstract tocar(
+    arquivo: ArquivoTocavel,
+    eAnuncio: boolean,
+    pulando: boolean,
+    depoisDeAnuncio: boolean,
+  ): Promise<InicioItem>;
+  abstract pausar(): Promise<void>;
+  /** Resumes the current item; after a gesture, it is also what starts a held one. */
+  abstract continuar(): Promise<void>;
+  abstract parar(): Promise<void>;
+  /** The radio's volume, clamped to 0.0 to 1.0. */
+  abstract definirVolume(volume: number): Promise<void>;
+  /** The position of the current item, several times a second while it plays. */
+  abstract readonly progresso: Fonte<Progresso>;
+  /** The current item is ending (4 s before a song's end, 1 s before an ad's), has ended or failed. */
+  abstract readonly terminouItem: Fonte<void>;
+  /**
+   * True when the platform refused to start sound for want of a user gesture,
+   * false when sound then started. Not an error: the item is not ended.
+   */
+  abstract readonly somBloqueado: Fonte<boolean>;
+  /** The last value of `somBloqueado`; false at first. */
+  abstract readonly bloqueado: boolean;
+}
