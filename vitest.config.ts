@@ -43,7 +43,12 @@ export default defineConfig({
       {
         test: {
           name: "node",
-          include: ["src/**/*.test.ts", "servidor-local/**/*.test.ts", "ferramentas/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "servidor-local/**/*.test.ts",
+            "ferramentas/**/*.test.ts",
+            "supabase/**/*.test.ts",
+          ],
           exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
           env: { TZ: fuso },
         },

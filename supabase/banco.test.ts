@@ -1,0 +1,464 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { PGlite, Transaction } from "@electric-sql/pglite";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Controle, RespostaContato } from "../src/nuvem/nuvem";
+import { decodificarJson } from "../src/radio_core/json";
+import { ProgramacaoHotel } from "../src/radio_core/modelos";
+import { como, ModeloBanco, montarBanco, rpcTexto } from "./banco_teste";
+import { conta, fixture, type NomeConta, programaA } from "./fixture_teste";
+
+let modelo: ModeloBanco;
+
+beforeAll(async () => {
+  const db = await montarBanco(fixture);
+  modelo = await ModeloBanco.de(db);
+  await db.close();
+}, 30_000);
+
+/** A fresh copy of the fixture for each test of the group. */
+function bancoPorTeste(): () => PGlite {
+  let db: PGlite | undefined;
+  beforeEach(async () => {
+    db = await modelo.copia();
+  });
+  afterEach(async () => {
+    await db?.close();
+  });
+  return () => db!;
+}
+
+async function linhas<T>(tx: Transaction, sql: string, params: unknown[] = []): Promise<T[]> {
+  return (await tx.query<T>(sql, params)).rows;
+}
+
+async function superusuario<T>(db: PGlite, sql: string): Promise<T[]> {
+  return (await db.query<T>(sql)).rows;
+}
+
+async function rpc(db: PGlite, c: NomeConta, funcao: string, args: Record<string, unknown> = {}) {
+  return decodificarJson(await como(db, conta[c], (tx) => rpcTexto(tx, funcao, args)));
+}
+
+describe("what each account sees", () => {
+  let db: PGlite;
+  beforeAll(async () => {
+    db = await modelo.copia();
+  });
+  afterAll(async () => {
+    await db.close();
+  });
+
+  const programa = ["musicas", "selecoes", "selecao_musicas", "faixas_grade", "pontos_volume"];
+  const anuncios = ["anuncios", "anuncio_dias"];
+  const todas = ["hoteis", ...programa, ...anuncios, "controle_radio", "aparelhos"];
+  // Tables whose rows each account sees, all of them of the hotel named.
+  const visiveis: [NomeConta, string | null, string[]][] = [
+    ["gerenteA", "hotel-a", ["hoteis", ...programa, ...anuncios, "controle_radio"]],
+    ["portalA", "hotel-a", todas],
+    ["anunciosA", "hotel-a", ["hoteis", ...anuncios]],
+    ["gerenteB", "hotel-b", ["hoteis", ...programa, "anuncios", "controle_radio"]],
+    ["portalB", "hotel-b", todas.filter((t) => t !== "anuncio_dias")],
+    ["estranho", null, []],
+  ];
+
+  it.each(visiveis)("%s sees only %s's rows", async (c, hotel, tabelas) => {
+    const vistos = await como(db, conta[c], async (tx) => {
+      const r: Record<string, string[]> = {};
+      for (const t of todas) {
+        const coluna = t === "hoteis" ? "id" : "hotel_id";
+        const rs = await linhas<{ h: string }>(
+          tx,
+          `select distinct ${coluna} as h from public.${t}`,
+        );
+        r[t] = rs.map((x) => x.h);
+      }
+      return r;
+    });
+    const esperado = Object.fromEntries(todas.map((t) => [t, tabelas.includes(t) ? [hotel] : []]));
+    expect(vistos).toEqual(esperado);
+  });
+
+  it("each account sees its own account row only", async () => {
+    const r = await como(db, conta.portalA, (tx) =>
+      linhas<{ papel: string }>(tx, "select papel from public.contas"),
+    );
+    expect(r).toEqual([{ papel: "portal" }]);
+  });
+
+  it.each(todas)("the anonymous key alone cannot read %s", async (t) => {
+    await expect(
+      como(db, "anonimo", (tx) => linhas(tx, `select * from public.${t}`)),
+    ).rejects.toThrow(/permission denied/);
+  });
+});
+
+describe("who changes what", () => {
+  const db = bancoPorTeste();
+
+  // [account, statement, rows changed] — 0 where RLS hides the row.
+  it.each<[NomeConta, string, number]>([
+    ["portalA", "update public.musicas set titulo = 'Nova' where id = 'm1'", 1],
+    ["portalA", "update public.musicas set titulo = 'Nova' where hotel_id = 'hotel-b'", 0],
+    ["gerenteA", "update public.musicas set titulo = 'Nova'", 0],
+    ["anunciosA", "update public.musicas set titulo = 'Nova'", 0],
+    ["anunciosA", "update public.anuncios set ligado = false where id = 'cafe'", 1],
+    ["anunciosA", "delete from public.anuncio_dias", 2],
+    ["portalB", "delete from public.pontos_volume", 1],
+    ["portalA", "update public.hoteis set nome = 'Outro'", 1],
+    ["gerenteA", "update public.hoteis set nome = 'Outro'", 0],
+  ])("%s: %s changes %i rows", async (c, sql, n) => {
+    const r = await como(db(), conta[c], (tx) => tx.query(sql));
+    expect(r.affectedRows).toBe(n);
+  });
+
+  it.each<[NomeConta, string, RegExp]>([
+    [
+      "portalA",
+      "insert into public.selecoes (hotel_id, id, nome, ordem) values ('hotel-b', 'x', 'X', 9)",
+      /row-level security/,
+    ],
+    [
+      "gerenteA",
+      "insert into public.selecoes (hotel_id, id, nome, ordem) values ('hotel-a', 'x', 'X', 9)",
+      /row-level security/,
+    ],
+    [
+      "anunciosA",
+      "insert into public.pontos_volume (hotel_id, hora, volume) values ('hotel-a', '09:00', 1)",
+      /row-level security/,
+    ],
+    ["portalA", "update public.controle_radio set pausada = true", /permission denied/],
+    ["gerenteA", "update public.controle_radio set pausada = true", /permission denied/],
+    ["portalA", "update public.hoteis set versao = 99", /permission denied/],
+    ["portalA", "delete from public.aparelhos", /permission denied/],
+    ["portalA", "update public.contas set papel = 'gerente_audio'", /permission denied/],
+  ])("%s is refused: %s", async (c, sql, erro) => {
+    await expect(como(db(), conta[c], (tx) => tx.query(sql))).rejects.toThrow(erro);
+  });
+});
+
+type Linha = Record<string, unknown>;
+
+async function controle(db: PGlite, hotel: string): Promise<Linha> {
+  const [r] = await superusuario<{ j: Linha }>(
+    db,
+    `select to_jsonb(c) as j from public.controle_radio c where hotel_id = '${hotel}'`,
+  );
+  return r!.j;
+}
+
+describe("mudar_controle", () => {
+  const db = bancoPorTeste();
+  const t1 = "2030-01-01T10:00:00+00:00";
+  const t2 = "2030-01-02T08:30:00+00:00";
+
+  // Applied in order to hotel A; each row is what the control row holds after it.
+  const passos: [NomeConta, Linha, Linha][] = [
+    [
+      "portalA",
+      { pausar: true, volta_em: t1, origem: "portal" },
+      { pausada: true, volta_em: t1, volume: 0.8 },
+    ],
+    ["gerenteA", { volume: 0.3, origem: "aparelho" }, { pausada: true, volta_em: t1, volume: 0.3 }],
+    [
+      "gerenteA",
+      { pausar: true, origem: "aparelho" },
+      { pausada: true, volta_em: null, volume: 0.3 },
+    ],
+    ["portalA", { volta_em: t2, origem: "portal" }, { pausada: true, volta_em: t2, volume: 0.3 }],
+    [
+      "gerenteA",
+      { pausar: false, origem: "aparelho" },
+      { pausada: false, volta_em: null, volume: 0.3 },
+    ],
+    ["portalA", { volume: 1.4, origem: "portal" }, { pausada: false, volta_em: null, volume: 1 }],
+    [
+      "gerenteA",
+      { volume: -0.2, origem: "aparelho" },
+      { pausada: false, volta_em: null, volume: 0 },
+    ],
+    [
+      "gerenteA",
+      { pausar: null, volta_em: null, volume: null, origem: "aparelho" },
+      { pausada: false, volta_em: null, volume: 0 },
+    ],
+  ];
+
+  it("applies each non-null change, stamps time and origin, and answers the row", async () => {
+    const antesB = await controle(db(), "hotel-b");
+    let anterior = String((await controle(db(), "hotel-a")).mudado_em);
+    for (const [c, args, esperado] of passos) {
+      const { resposta, agora } = await como(db(), conta[c], async (tx) => ({
+        resposta: decodificarJson(await rpcTexto(tx, "mudar_controle", args)),
+        agora: (await linhas<{ n: string }>(tx, "select to_jsonb(now()) #>> '{}' as n"))[0]!.n,
+      }));
+      const linha = await controle(db(), "hotel-a");
+      expect(resposta).toEqual(linha);
+      expect(linha).toMatchObject({ ...esperado, mudado_por: args.origem, mudado_em: agora });
+      expect(Date.parse(agora)).toBeGreaterThanOrEqual(Date.parse(anterior));
+      anterior = agora;
+      expect(Controle.fromJson(resposta).doPortal).toBe(args.origem === "portal");
+    }
+    expect(await controle(db(), "hotel-b")).toEqual(antesB);
+  });
+
+  it.each<[NomeConta, string, RegExp]>([
+    ["gerenteA", "portal", /sem permissão/],
+    ["portalA", "aparelho", /sem permissão/],
+    ["anunciosA", "aparelho", /sem permissão/],
+    ["anunciosA", "portal", /sem permissão/],
+    ["estranho", "aparelho", /sem permissão/],
+    ["gerenteA", "outra", /origem inválida: outra/],
+  ])("%s with origin %s is refused", async (c, origem, erro) => {
+    const antes = await controle(db(), "hotel-a");
+    await expect(rpc(db(), c, "mudar_controle", { pausar: true, origem })).rejects.toThrow(erro);
+    expect(await controle(db(), "hotel-a")).toEqual(antes);
+  });
+
+  it("cannot be called with the anonymous key", async () => {
+    await expect(
+      como(db(), "anonimo", (tx) => rpcTexto(tx, "mudar_controle", { pausar: true })),
+    ).rejects.toThrow(/permission denied for function/);
+  });
+});
+
+describe("pular_musica", () => {
+  const db = bancoPorTeste();
+
+  it("moves the skip time for the portal", async () => {
+    const r = await rpc(db(), "portalB", "pular_musica");
+    const linha = await controle(db(), "hotel-b");
+    expect(r).toEqual(linha);
+    expect(linha).toMatchObject({ mudado_por: "portal", pular_em: linha.mudado_em });
+    expect((await controle(db(), "hotel-a")).pular_em).toBeNull();
+  });
+
+  it.each<NomeConta>(["gerenteB", "anunciosA"])("is refused for %s", async (c) => {
+    await expect(rpc(db(), c, "pular_musica")).rejects.toThrow(/sem permissão/);
+  });
+});
+
+describe("programme version", () => {
+  const db = bancoPorTeste();
+
+  async function versoes(): Promise<Record<string, number>> {
+    const r = await superusuario<{ id: string; versao: number }>(
+      db(),
+      "select id, versao from public.hoteis order by id",
+    );
+    return Object.fromEntries(r.map((x) => [x.id, x.versao]));
+  }
+
+  // Each run as hotel A's portal in one transaction; the version goes up by the number given.
+  it.each<[string, string[], number]>([
+    ["a song's title", ["update public.musicas set titulo = 'X' where id = 'm1'"], 1],
+    [
+      "a new song",
+      [
+        "insert into public.musicas (hotel_id, id, titulo, artista, arquivo, duracao_segundos, ordem) values ('hotel-a', 'm3', 'T', 'A', 'musicas/m3.wav', 20, 3)",
+      ],
+      1,
+    ],
+    ["a song leaving a selection", ["delete from public.selecao_musicas where posicao = 3"], 1],
+    ["a grid band", ["update public.faixas_grade set fim = '23:00' where ordem = 1"], 1],
+    ["an ad's weekday", ["insert into public.anuncio_dias values ('hotel-a', 'festa', 1)"], 1],
+    ["a volume point", ["update public.pontos_volume set volume = 0.5"], 1],
+    ["the default selection", ["update public.hoteis set selecao_padrao_id = 'noite'"], 1],
+    ["the offset", ["update public.hoteis set fuso_minutos = -120"], 1],
+    [
+      "several changes at once",
+      [
+        "update public.musicas set titulo = 'X'",
+        "delete from public.anuncios where id = 'festa'",
+        "update public.hoteis set nome = 'Hotel Á'",
+      ],
+      1,
+    ],
+    ["a name set to the same value", ["update public.hoteis set nome = 'Hotel A'"], 0],
+    ["a republication", ["select public.publicar_programacao()"], 1],
+    ["a portal pause", ["select public.mudar_controle(true, null, null, 'portal')"], 0],
+  ])("%s", async (_nome, sqls, aumento) => {
+    const antes = await versoes();
+    await como(db(), conta.portalA, async (tx) => {
+      for (const sql of sqls) await tx.query(sql);
+    });
+    expect(await versoes()).toEqual({ "hotel-a": antes["hotel-a"]! + aumento, "hotel-b": 1 });
+  });
+
+  it("a new transaction bumps it again, and a check-in does not", async () => {
+    for (let i = 0; i < 2; i++) {
+      await como(db(), conta.portalA, (tx) =>
+        tx.query("update public.pontos_volume set volume = volume / 2"),
+      );
+    }
+    await rpc(db(), "gerenteA", "registrar_contato", { aparelho_id: "x", login: true });
+    expect(await versoes()).toEqual({ "hotel-a": 3, "hotel-b": 1 });
+  });
+});
+
+describe("programacao_do_hotel", () => {
+  const db = bancoPorTeste();
+
+  it("is the audio manager's programme in the device's format", async () => {
+    const p = ProgramacaoHotel.fromJson(await rpc(db(), "gerenteA", "programacao_do_hotel"));
+    expect(p.toJson()).toEqual(programaA);
+    const b = ProgramacaoHotel.fromJson(await rpc(db(), "gerenteB", "programacao_do_hotel"));
+    expect(b.hotel.fusoMinutos).toBe(60);
+    expect(b.grade.map((f) => `${f.inicio}-${f.fim}`)).toEqual(["00:00-00:00"]);
+    expect(b.musicas.map((m) => m.id)).toEqual(["b1"]);
+  });
+
+  it.each<NomeConta>(["portalA", "anunciosA", "estranho"])("is refused for %s", async (c) => {
+    await expect(rpc(db(), c, "programacao_do_hotel")).rejects.toThrow(/sem permissão/);
+  });
+});
+
+describe("publicar_programacao", () => {
+  const db = bancoPorTeste();
+  const exemplo = JSON.parse(
+    readFileSync(join(import.meta.dirname, "..", "exemplos", "programa-demo.json"), "utf8"),
+  );
+
+  it("replaces the programme with a published one, as one new version", async () => {
+    const publicado = await rpc(db(), "portalA", "publicar_programacao", {
+      programacao: JSON.stringify(exemplo),
+    });
+    const lido = ProgramacaoHotel.fromJson(await rpc(db(), "gerenteA", "programacao_do_hotel"));
+    expect(lido.toJson()).toEqual(ProgramacaoHotel.fromJson(publicado).toJson());
+    const esperado = ProgramacaoHotel.fromJson(exemplo).toJson();
+    expect(lido.toJson()).toEqual({
+      ...esperado,
+      hotel: { id: "hotel-a", nome: exemplo.hotel.nome, fusoMinutos: -180, versao: 2 },
+    });
+    // Hotel B keeps its own programme.
+    expect((await rpc(db(), "gerenteB", "programacao_do_hotel")) as object).toMatchObject({
+      hotel: { versao: 1 },
+      musicas: [{ id: "b1" }],
+    });
+  });
+
+  it("keeps the offset when the programme does not give it, and reads dates with a zone in UTC", async () => {
+    const p = {
+      hotel: { id: "qualquer", nome: "Novo Nome" },
+      musicas: [
+        { id: "x", titulo: "X", artista: "Y", arquivo: "musicas/x.wav", duracaoSegundos: 9 },
+      ],
+      selecoes: [{ id: "s", nome: "S", musicas: ["x"] }],
+      selecaoPadraoId: "s",
+      anuncios: [
+        {
+          id: "a",
+          arquivo: "anuncios/a.wav",
+          duracaoSegundos: 5,
+          inicioData: "2025-03-10T02:00:00Z",
+        },
+      ],
+      volumeHorarios: [{ hora: "08:00", volume: 1.5 }, { hora: "20:00" }],
+    };
+    await rpc(db(), "portalB", "publicar_programacao", { programacao: JSON.stringify(p) });
+    const lido = ProgramacaoHotel.fromJson(await rpc(db(), "gerenteB", "programacao_do_hotel"));
+    expect(lido.hotel.toJson()).toEqual({
+      id: "hotel-b",
+      nome: "Novo Nome",
+      fusoMinutos: 60,
+      versao: 2,
+    });
+    expect(lido.musicasEntreAnuncios).toBe(4);
+    expect(lido.anuncios.map((a) => a.toJson())).toEqual([
+      expect.objectContaining({ ligado: true, inicioData: "2025-03-10", diasSemana: [] }),
+    ]);
+    expect(lido.volumeHorarios.map((v) => v.toJson())).toEqual([
+      { hora: "08:00", volume: 1 },
+      { hora: "20:00", volume: null },
+    ]);
+  });
+
+  it.each<[string, (p: typeof programaA) => unknown, RegExp]>([
+    [
+      "a band time outside the format",
+      (p) => ({ ...p, grade: [{ inicio: "7:05", fim: "08:00", selecaoId: "dia" }] }),
+      /Programação inválida: Hora inválida: 7:05/,
+    ],
+    [
+      "a default selection that is not there",
+      (p) => ({ ...p, selecaoPadraoId: "nenhuma" }),
+      /Programação inválida: selecaoPadraoId não é uma das seleções: nenhuma/,
+    ],
+    [
+      "a selection naming an unknown song",
+      (p) => ({ ...p, selecoes: [{ id: "dia", nome: "Dia", musicas: ["m9"] }] }),
+      /Programação inválida: .*foreign key/,
+    ],
+    [
+      "a duration with a fraction",
+      (p) => ({ ...p, musicas: [{ ...p.musicas[0], duracaoSegundos: 30.5 }] }),
+      /Programação inválida: .*integer/,
+    ],
+    ["an array", () => [], /Programação inválida: a programação deve ser um objeto JSON/],
+  ])("refuses %s and keeps the programme", async (_nome, mudar, erro) => {
+    const antes = await rpc(db(), "gerenteA", "programacao_do_hotel");
+    await expect(
+      rpc(db(), "portalA", "publicar_programacao", {
+        programacao: JSON.stringify(mudar(programaA)),
+      }),
+    ).rejects.toThrow(erro);
+    expect(await rpc(db(), "gerenteA", "programacao_do_hotel")).toEqual(antes);
+  });
+
+  it.each<NomeConta>(["gerenteA", "anunciosA"])("is refused for %s", async (c) => {
+    await expect(rpc(db(), c, "publicar_programacao")).rejects.toThrow(/sem permissão/);
+  });
+});
+
+describe("registrar_contato", () => {
+  const db = bancoPorTeste();
+
+  async function aparelho(id: string): Promise<Linha | undefined> {
+    const [r] = await superusuario<{ j: Linha }>(
+      db(),
+      `select to_jsonb(a) as j from public.aparelhos a where id = '${id}'`,
+    );
+    return r?.j;
+  }
+
+  it("remembers the device and its last login, and answers version and control row", async () => {
+    const primeira = await rpc(db(), "gerenteA", "registrar_contato", {
+      aparelho_id: "tablet-1",
+      login: true,
+    });
+    const resposta = RespostaContato.fromJson(primeira);
+    expect(resposta.versao).toBe(1);
+    expect(resposta.controle).not.toBeNull();
+    expect((primeira as Linha).controle).toEqual(await controle(db(), "hotel-a"));
+    const depoisDoLogin = await aparelho("tablet-1");
+    expect(depoisDoLogin).toMatchObject({
+      hotel_id: "hotel-a",
+      usuario_id: conta.gerenteA.usuario,
+      contatos: 1,
+      ultimo_login: depoisDoLogin?.ultimo_contato,
+    });
+
+    await rpc(db(), "gerenteA", "registrar_contato", { aparelho_id: "tablet-1", login: false });
+    const depois = await aparelho("tablet-1");
+    expect(depois).toMatchObject({ contatos: 2, ultimo_login: depoisDoLogin?.ultimo_login });
+    expect(Date.parse(String(depois?.ultimo_contato))).toBeGreaterThanOrEqual(
+      Date.parse(String(depoisDoLogin?.ultimo_contato)),
+    );
+  });
+
+  it("moves a device that checks in for another hotel", async () => {
+    await rpc(db(), "gerenteB", "registrar_contato", { aparelho_id: "aparelho-a" });
+    expect(await aparelho("aparelho-a")).toMatchObject({ hotel_id: "hotel-b", ultimo_login: null });
+  });
+
+  it.each<[NomeConta, string, RegExp]>([
+    ["portalA", "tablet-1", /sem permissão/],
+    ["anunciosA", "tablet-1", /sem permissão/],
+    ["estranho", "tablet-1", /sem permissão/],
+    ["gerenteA", "  ", /identificação do aparelho inválida/],
+  ])("%s with device %j is refused", async (c, id, erro) => {
+    await expect(rpc(db(), c, "registrar_contato", { aparelho_id: id })).rejects.toThrow(erro);
+    expect(await aparelho(id)).toBeUndefined();
+  });
+});
