@@ -34,3 +34,9 @@ grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authentic
 grant usage on schema public to anon, authenticated, service_role;
 
 create publication supabase_realtime;
+
+-- A hosted project grants every new object in public to the API roles, so
+-- row-level security alone keeps rows apart; a table without it is open.
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;

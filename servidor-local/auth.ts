@@ -1,0 +1,255 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { PGlite } from "@electric-sql/pglite";
+import { conferirSenha } from "./banco";
+import type { Credenciais } from "./credenciais";
+import { ErroJwt, RespostaRecusada } from "./erros";
+import { ehObjeto, enviarJson, enviarVazio, lerJson, portador } from "./http";
+import { agoraEmSegundos, type Reivindicacoes, textoDe } from "./jwt";
+
+const _VERSAO_API = { "X-Supabase-Api-Version": "2024-01-01" };
+
+interface _Sessao {
+  id: string;
+  usuarioId: string;
+  email: string;
+  criadaEm: number;
+}
+
+interface _Renovacao {
+  sessaoId: string;
+  usada: boolean;
+}
+
+interface _Usuario {
+  id: string;
+  email: string;
+  encrypted_password: string;
+  created_at: Date;
+}
+
+export interface ConfigAuth {
+  db: PGlite;
+  credenciais: Credenciais;
+  urlBase: () => string;
+  duracaoToken: () => number;
+}
+
+/**
+ * The GoTrue subset the client uses. Sessions and refresh tokens live in
+ * memory: the database is fresh at every start, so nothing outlives it anyway.
+ */
+export class Autenticacao {
+  private readonly _sessoes = new Map<string, _Sessao>();
+  private readonly _renovacoes = new Map<string, _Renovacao>();
+
+  constructor(private readonly _config: ConfigAuth) {}
+
+  async atender(
+    req: IncomingMessage,
+    res: ServerResponse,
+    caminho: string,
+    url: URL,
+  ): Promise<void> {
+    try {
+      await this._atender(req, res, caminho, url);
+    } catch (erro) {
+      // GoTrue's errors carry the version header so the client reads their code.
+      if (erro instanceof RespostaRecusada) {
+        throw new RespostaRecusada(erro.status, erro.corpo, { ...erro.cabecalhos, ..._VERSAO_API });
+      }
+      throw erro;
+    }
+  }
+
+  /** Ends every session, or those of one account; returns how many ended. */
+  encerrarSessoes(email?: string): number {
+    let quantas = 0;
+    for (const sessao of [...this._sessoes.values()]) {
+      if (email === undefined || sessao.email === email.trim().toLowerCase()) {
+        this._sessoes.delete(sessao.id);
+        quantas++;
+      }
+    }
+    return quantas;
+  }
+
+  private async _atender(
+    req: IncomingMessage,
+    res: ServerResponse,
+    caminho: string,
+    url: URL,
+  ): Promise<void> {
+    if (caminho === "/token" && req.method === "POST") {
+      const corpo = await lerJson(req, {}, (motivo) =>
+        _erro(400, "bad_json", `Could not parse request body as JSON: ${motivo}`),
+      );
+      if (!ehObjeto(corpo)) throw _erro(400, "bad_json", "Request body must be a JSON object");
+      const tipo = url.searchParams.get("grant_type");
+      const sessao =
+        tipo === "password"
+          ? await this._porSenha(corpo)
+          : tipo === "refresh_token"
+            ? await this._porRenovacao(corpo)
+            : null;
+      if (sessao === null) {
+        throw _erro(400, "validation_failed", `unsupported grant_type: ${tipo ?? ""}`);
+      }
+      enviarJson(res, 200, sessao, _VERSAO_API);
+      return;
+    }
+    if (caminho === "/logout" && req.method === "POST") {
+      const sessao = await this._sessaoDoToken(req);
+      const escopo = url.searchParams.get("scope") ?? "global";
+      for (const outra of [...this._sessoes.values()]) {
+        const mesma = outra.id === sessao.id;
+        const doUsuario = outra.usuarioId === sessao.usuarioId;
+        const encerrar =
+          escopo === "local" ? mesma : escopo === "others" ? doUsuario && !mesma : doUsuario;
+        if (encerrar) this._sessoes.delete(outra.id);
+      }
+      enviarVazio(res, 204, _VERSAO_API);
+      return;
+    }
+    if (caminho === "/user" && req.method === "GET") {
+      const sessao = await this._sessaoDoToken(req);
+      const usuario = await this._usuario(sessao.email);
+      if (usuario === null) throw _erro(404, "user_not_found", "User not found");
+      enviarJson(res, 200, _usuarioPublico(usuario), _VERSAO_API);
+      return;
+    }
+    throw _erro(404, "not_found", "Not found");
+  }
+
+  private async _porSenha(corpo: Record<string, unknown>): Promise<object> {
+    const email = typeof corpo.email === "string" ? corpo.email.trim().toLowerCase() : "";
+    const senha = typeof corpo.password === "string" ? corpo.password : "";
+    if (email === "") throw _erro(400, "validation_failed", "missing email or phone");
+    const usuario = await this._usuario(email);
+    const certa = await conferirSenha(senha, usuario?.encrypted_password ?? null);
+    if (usuario === null || !certa) {
+      throw _erro(400, "invalid_credentials", "Invalid login credentials");
+    }
+    const sessao: _Sessao = {
+      id: randomUUID(),
+      usuarioId: usuario.id,
+      email: usuario.email,
+      criadaEm: agoraEmSegundos(),
+    };
+    this._sessoes.set(sessao.id, sessao);
+    return this._emitir(sessao, usuario);
+  }
+
+  private async _porRenovacao(corpo: Record<string, unknown>): Promise<object> {
+    const token = typeof corpo.refresh_token === "string" ? corpo.refresh_token : "";
+    const renovacao = this._renovacoes.get(token);
+    const sessao = renovacao === undefined ? undefined : this._sessoes.get(renovacao.sessaoId);
+    if (renovacao === undefined || sessao === undefined) {
+      throw _erro(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+    }
+    if (renovacao.usada) {
+      // A spent token coming back means it leaked: end the whole session, as GoTrue does.
+      this._sessoes.delete(sessao.id);
+      throw _erro(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+    }
+    renovacao.usada = true;
+    const usuario = await this._usuario(sessao.email);
+    if (usuario === null) {
+      this._sessoes.delete(sessao.id);
+      throw _erro(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+    }
+    return this._emitir(sessao, usuario);
+  }
+
+  private async _emitir(sessao: _Sessao, usuario: _Usuario): Promise<object> {
+    const agora = agoraEmSegundos();
+    const duracao = this._config.duracaoToken();
+    const reivindicacoes: Reivindicacoes = {
+      iss: `${this._config.urlBase()}/auth/v1`,
+      sub: usuario.id,
+      aud: "authenticated",
+      exp: agora + duracao,
+      iat: agora,
+      email: usuario.email,
+      phone: "",
+      app_metadata: { provider: "email", providers: ["email"] },
+      user_metadata: {},
+      role: "authenticated",
+      aal: "aal1",
+      amr: [{ method: "password", timestamp: sessao.criadaEm }],
+      session_id: sessao.id,
+      is_anonymous: false,
+    };
+    const renovacao = randomBytes(24).toString("base64url");
+    this._renovacoes.set(renovacao, { sessaoId: sessao.id, usada: false });
+    return {
+      access_token: await this._config.credenciais.assinador.assinar(reivindicacoes),
+      token_type: "bearer",
+      expires_in: duracao,
+      expires_at: agora + duracao,
+      refresh_token: renovacao,
+      user: _usuarioPublico(usuario),
+    };
+  }
+
+  private async _sessaoDoToken(req: IncomingMessage): Promise<_Sessao> {
+    const token = portador(req);
+    if (token === null)
+      throw _erro(401, "no_authorization", "This endpoint requires a Bearer token");
+    let reivindicacoes: Reivindicacoes;
+    try {
+      reivindicacoes = await this._config.credenciais.assinador.verificar(token);
+    } catch (erro) {
+      if (erro instanceof ErroJwt) {
+        throw _erro(
+          403,
+          "bad_jwt",
+          `invalid JWT: unable to parse or verify signature, ${erro.message}`,
+        );
+      }
+      throw erro;
+    }
+    const sessao = this._sessoes.get(textoDe(reivindicacoes, "session_id") ?? "");
+    if (sessao === undefined || sessao.usuarioId !== textoDe(reivindicacoes, "sub")) {
+      throw _erro(403, "session_not_found", "Session from session_id claim in JWT does not exist");
+    }
+    return sessao;
+  }
+
+  private async _usuario(email: string): Promise<_Usuario | null> {
+    const achados = await this._config.db.query<_Usuario>(
+      "select id, email, encrypted_password, created_at from auth.users where lower(email) = $1",
+      [email],
+    );
+    return achados.rows[0] ?? null;
+  }
+}
+
+function _erro(status: number, codigo: string, mensagem: string): RespostaRecusada {
+  return new RespostaRecusada(
+    status,
+    { code: codigo, message: mensagem },
+    {
+      "x-sb-error-code": codigo,
+    },
+  );
+}
+
+function _usuarioPublico(usuario: _Usuario): object {
+  const criado = usuario.created_at.toISOString();
+  return {
+    id: usuario.id,
+    aud: "authenticated",
+    role: "authenticated",
+    email: usuario.email,
+    email_confirmed_at: criado,
+    phone: "",
+    confirmed_at: criado,
+    app_metadata: { provider: "email", providers: ["email"] },
+    user_metadata: {},
+    identities: [],
+    created_at: criado,
+    updated_at: criado,
+    is_anonymous: false,
+  };
+}

@@ -1,0 +1,213 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { PGlite, type Transaction } from "@electric-sql/pglite";
+import { ErroServidorLocal } from "./erros";
+import type { Reivindicacoes } from "./jwt";
+
+/** A demo login created in `auth.users` before the seed runs. */
+export interface ContaDemo {
+  email: string;
+  senha: string;
+  descricao: string;
+}
+
+export interface OpcoesBanco {
+  compat: string;
+  pastaMigracoes: string;
+  /** null: no seed. */
+  semente: string | null;
+  contas: readonly ContaDemo[];
+}
+
+/** The channel the capture trigger notifies; the payload is the id of a row of `zelvo_local.mudancas`. */
+export const CANAL_MUDANCAS = "zelvo_mudancas";
+
+/** The roles a token may name; any other role would bypass what the migrations grant. */
+export const PAPEIS = ["anon", "authenticated", "service_role"] as const;
+export type Papel = (typeof PAPEIS)[number];
+
+// Installed after the seed so that seeding produces no change events. Security definer
+// because the changing statement runs as anon/authenticated, which cannot see this schema.
+const _CAPTURA = `
+create schema zelvo_local;
+create table zelvo_local.mudancas (
+  id bigint generated always as identity primary key,
+  esquema text not null,
+  tabela text not null,
+  tipo text not null,
+  registro json,
+  antigo json,
+  em timestamptz not null default now()
+);
+create function zelvo_local.capturar() returns trigger
+  language plpgsql security definer set search_path = ''
+  as $$
+declare
+  _id bigint;
+begin
+  insert into zelvo_local.mudancas (esquema, tabela, tipo, registro, antigo)
+    values (tg_table_schema, tg_table_name, tg_op,
+            case when tg_op <> 'DELETE' then to_json(new) end,
+            case when tg_op <> 'INSERT' then to_json(old) end)
+    returning id into _id;
+  perform pg_notify('${CANAL_MUDANCAS}', _id::text);
+  return null;
+end $$;
+`;
+
+// Dumps of prepared databases, by the hash of everything that went into them:
+// loading one takes a fraction of a fresh start.
+const _prontos = new Map<string, Promise<Blob>>();
+
+/** A fresh in-memory database with compat, migrations, demo users, seed and change capture. */
+export async function abrirBanco(opcoes: OpcoesBanco): Promise<PGlite> {
+  const scripts = await _lerScripts(opcoes);
+  const chave = createHash("sha256")
+    .update(JSON.stringify([scripts, opcoes.contas]))
+    .digest("hex");
+  let pronto = _prontos.get(chave);
+  if (pronto === undefined) {
+    pronto = _preparar(scripts, opcoes.contas);
+    _prontos.set(chave, pronto);
+    pronto.catch(() => _prontos.delete(chave));
+  }
+  return PGlite.create({ loadDataDir: await pronto });
+}
+
+interface Scripts {
+  compat: string;
+  migracoes: [nome: string, sql: string][];
+  semente: string | null;
+}
+
+async function _lerScripts(opcoes: OpcoesBanco): Promise<Scripts> {
+  const nomes = (await _listar(opcoes.pastaMigracoes)).filter((n) => n.endsWith(".sql")).sort();
+  const migracoes: [string, string][] = [];
+  for (const nome of nomes) {
+    migracoes.push([nome, await readFile(join(opcoes.pastaMigracoes, nome), "utf8")]);
+  }
+  return {
+    compat: await readFile(opcoes.compat, "utf8"),
+    migracoes,
+    semente: opcoes.semente === null ? null : await readFile(opcoes.semente, "utf8"),
+  };
+}
+
+async function _listar(pasta: string): Promise<string[]> {
+  try {
+    return await readdir(pasta);
+  } catch (erro) {
+    throw new ErroServidorLocal(`Pasta de migrações ilegível: ${pasta} (${String(erro)})`);
+  }
+}
+
+async function _preparar(scripts: Scripts, contas: readonly ContaDemo[]): Promise<Blob> {
+  const db = await PGlite.create();
+  try {
+    await _executar(db, "compat_supabase.sql", scripts.compat);
+    for (const [nome, sql] of scripts.migracoes) await _executar(db, nome, sql);
+    for (const conta of contas) {
+      await db.query("insert into auth.users (email, encrypted_password) values ($1, $2)", [
+        conta.email.toLowerCase(),
+        await resumirSenha(conta.senha),
+      ]);
+    }
+    if (scripts.semente !== null) await _executar(db, "seed.sql", scripts.semente);
+    await _executar(db, "captura", _CAPTURA);
+    const tabelas = await db.query<{ schemaname: string; tablename: string }>(
+      "select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'",
+    );
+    for (const { schemaname, tablename } of tabelas.rows) {
+      await db.exec(
+        `create trigger zelvo_capturar after insert or update or delete on ${aspas(schemaname)}.${aspas(tablename)} for each row execute function zelvo_local.capturar()`,
+      );
+    }
+    return await db.dumpDataDir("none");
+  } finally {
+    await db.close();
+  }
+}
+
+async function _executar(db: PGlite, nome: string, sql: string): Promise<void> {
+  try {
+    await db.exec(sql);
+  } catch (erro) {
+    const mensagem = erro instanceof Error ? erro.message : String(erro);
+    throw new ErroServidorLocal(`Falha ao executar ${nome}: ${mensagem}`);
+  }
+}
+
+/** A quoted SQL identifier; only for names already checked against the catalogue. */
+export function aspas(nome: string): string {
+  return `"${nome.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Runs `corpo` in one transaction as the token's role with its claims, so that
+ * grants and row-level security apply exactly as for that caller.
+ */
+export function comoPapel<T>(
+  db: PGlite,
+  papel: Papel,
+  reivindicacoes: Reivindicacoes,
+  corpo: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(`set local role ${aspas(papel)}`);
+    await tx.query("select set_config('request.jwt.claims', $1, true)", [
+      JSON.stringify(reivindicacoes),
+    ]);
+    return corpo(tx);
+  });
+}
+
+/** An error raised by Postgres, as PGlite reports it. */
+export interface ErroBanco {
+  code: string;
+  message: string;
+  detail?: string | undefined;
+  hint?: string | undefined;
+}
+
+export function ehErroBanco(erro: unknown): erro is ErroBanco {
+  return (
+    erro instanceof Error &&
+    "code" in erro &&
+    typeof erro.code === "string" &&
+    /^[0-9A-Z]{5}$/.test(erro.code)
+  );
+}
+
+const _N = 16384;
+const _R = 8;
+const _P = 1;
+
+function _scrypt(senha: string, sal: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolver, rejeitar) => {
+    scrypt(senha, sal, 32, { N: n, r, p }, (erro, chave) =>
+      erro === null ? resolver(chave) : rejeitar(erro),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt per user. */
+export async function resumirSenha(senha: string): Promise<string> {
+  const sal = randomBytes(16);
+  const chave = await _scrypt(senha, sal, _N, _R, _P);
+  return ["scrypt", _N, _R, _P, sal.toString("base64"), chave.toString("base64")].join("$");
+}
+
+// Checking against this when the e-mail is unknown keeps both refusals equally slow.
+const _resumoFalso = resumirSenha(randomBytes(16).toString("hex"));
+
+export async function conferirSenha(senha: string, resumo: string | null): Promise<boolean> {
+  const partes = (resumo ?? (await _resumoFalso)).split("$");
+  const [tipo, n, r, p, sal, chave] = partes;
+  if (partes.length !== 6 || tipo !== "scrypt" || sal === undefined || chave === undefined) {
+    return false;
+  }
+  const esperada = Buffer.from(chave, "base64");
+  const obtida = await _scrypt(senha, Buffer.from(sal, "base64"), Number(n), Number(r), Number(p));
+  return esperada.length === obtida.length && timingSafeEqual(esperada, obtida) && resumo !== null;
+}

@@ -1,0 +1,421 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { PGlite } from "@electric-sql/pglite";
+import { Armazenamento } from "./armazenamento";
+import { Autenticacao } from "./auth";
+import { abrirBanco, type ContaDemo } from "./banco";
+import { Credenciais } from "./credenciais";
+import { ErroServidorLocal, RespostaRecusada } from "./erros";
+import { Falhas } from "./falhas";
+import { type CriarHandler, Funcoes, type NomeFuncao } from "./funcoes";
+import { cabecalho, ehObjeto, enviarJson, enviarVazio, lerJson, portador } from "./http";
+import { Realtime, recusarUpgrade } from "./realtime";
+import { Rest } from "./rest";
+
+export type { ContaDemo } from "./banco";
+export type { EstadoFalhas, RespostaForcada } from "./falhas";
+export { Falhas } from "./falhas";
+export type { ConfigHandler, CriarHandler, Handler, NomeFuncao } from "./funcoes";
+
+/** The repository's root: the defaults below are the real backend's files. */
+export const RAIZ = fileURLToPath(new URL("..", import.meta.url));
+
+export interface OpcoesServidorLocal {
+  /** 0 (the default): any free port. */
+  porta?: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Lifetime of access tokens; default 3600. Can be changed later on the server. */
+  duracaoTokenSegundos?: number;
+  /** HS256 secret, at least 32 characters; generated when absent. */
+  segredoJwt?: string;
+  /** Generated when absent: a JWT with role service_role signed with the secret. */
+  chaveServico?: string;
+  /** Default `supabase/migrations`. */
+  pastaMigracoes?: string;
+  /** Default `supabase/seed.sql`; null: no seed. */
+  semente?: string | null;
+  /** Default: `contasDemo` of `servidor-local/demo/contas.ts`. */
+  contas?: readonly ContaDemo[];
+  /** The files of bucket "audio"; default `servidor-local/.dados/audio`. */
+  pastaAudio?: string;
+  /** Fill `pastaAudio` with `gerarAudioDemo` of `servidor-local/demo/audio.ts` first; default true. */
+  gerarAudio?: boolean;
+  /** Default `supabase/functions`, one `<name>/handler.ts` per function. */
+  pastaFuncoes?: string;
+  /** Handlers that take the place of the modules on disk. */
+  funcoes?: Partial<Record<NomeFuncao, CriarHandler>>;
+}
+
+export interface ServidorLocal {
+  /** Base URL, without a trailing "/". */
+  readonly url: string;
+  readonly chaveAnonima: string;
+  readonly chaveServico: string;
+  readonly falhas: Falhas;
+  /** The database itself, as superuser: for tests to arrange and inspect rows. */
+  readonly db: PGlite;
+  readonly contas: readonly ContaDemo[];
+  readonly pastaAudio: string;
+  /** Applies to tokens issued from now on. */
+  duracaoTokenSegundos: number;
+  fechar(): Promise<void>;
+}
+
+const _CABECALHOS_CORS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS",
+  "Access-Control-Expose-Headers":
+    "Content-Range, Content-Length, X-Supabase-Api-Version, x-sb-error-code, WWW-Authenticate",
+};
+
+const _CABECALHOS_PERMITIDOS =
+  "authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, x-retry-count, range";
+
+/** Starts the stack: database, then the HTTP and WebSocket endpoints. */
+export async function iniciarServidorLocal(
+  opcoes: OpcoesServidorLocal = {},
+): Promise<ServidorLocal> {
+  const credenciais = await Credenciais.criar(opcoes.segredoJwt, opcoes.chaveServico);
+  const contas = opcoes.contas ?? (await _contasDemo());
+  const pastaAudio = opcoes.pastaAudio ?? join(RAIZ, "servidor-local", ".dados", "audio");
+  const db = await abrirBanco({
+    compat: join(RAIZ, "servidor-local", "compat_supabase.sql"),
+    pastaMigracoes: opcoes.pastaMigracoes ?? join(RAIZ, "supabase", "migrations"),
+    semente: opcoes.semente === undefined ? join(RAIZ, "supabase", "seed.sql") : opcoes.semente,
+    contas,
+  });
+  try {
+    if (opcoes.gerarAudio ?? true) await _gerarAudio(pastaAudio);
+    const servidor = new _Servidor(db, credenciais, contas, pastaAudio, opcoes);
+    await servidor.iniciar(opcoes.porta ?? 0, opcoes.host ?? "127.0.0.1");
+    return servidor;
+  } catch (erro) {
+    await db.close();
+    throw erro;
+  }
+}
+
+class _Servidor implements ServidorLocal {
+  readonly falhas: Falhas;
+  duracaoTokenSegundos: number;
+  private _url = "";
+  private readonly _http: Server;
+  private readonly _auth: Autenticacao;
+  private readonly _rest: Rest;
+  private readonly _funcoes: Funcoes;
+  private readonly _armazenamento: Armazenamento;
+  private readonly _realtime: Realtime;
+  private readonly _emAndamento = new Set<Promise<void>>();
+  private readonly _esperas = new Set<() => void>();
+  private _fechado = false;
+
+  constructor(
+    readonly db: PGlite,
+    private readonly _credenciais: Credenciais,
+    readonly contas: readonly ContaDemo[],
+    readonly pastaAudio: string,
+    opcoes: OpcoesServidorLocal,
+  ) {
+    this.duracaoTokenSegundos = opcoes.duracaoTokenSegundos ?? 3600;
+    this._auth = new Autenticacao({
+      db,
+      credenciais: _credenciais,
+      urlBase: () => this._url,
+      duracaoToken: () => this.duracaoTokenSegundos,
+    });
+    this._rest = new Rest(db, _credenciais);
+    this._funcoes = new Funcoes({
+      credenciais: _credenciais,
+      urlBase: () => this._url,
+      pastaFuncoes: opcoes.pastaFuncoes ?? join(RAIZ, "supabase", "functions"),
+      substitutos: opcoes.funcoes ?? {},
+    });
+    this._armazenamento = new Armazenamento(_credenciais, { audio: pastaAudio });
+    this._realtime = new Realtime(db, _credenciais);
+    this.falhas = new Falhas({
+      derrubarRealtime: (recusar) => this._realtime.derrubar(recusar),
+      aceitarRealtime: () => this._realtime.aceitarNovas(),
+      realtimeRecusado: () => this._realtime.recusando,
+      encerrarSessoes: (email) => this._auth.encerrarSessoes(email),
+    });
+    this._http = createServer((req, res) => {
+      const tarefa = this._atender(req, res).finally(() => this._emAndamento.delete(tarefa));
+      this._emAndamento.add(tarefa);
+    });
+    this._http.on("upgrade", (req, socket, inicio) => {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      const forcada =
+        url.pathname === "/realtime/v1/websocket"
+          ? this.falhas.respostaPara(url.pathname + url.search)
+          : { status: 404 };
+      if (forcada !== null) {
+        recusarUpgrade(socket, `${forcada.status} Falha`);
+        return;
+      }
+      this._realtime.atenderUpgrade(req, socket, inicio, url);
+    });
+  }
+
+  get url(): string {
+    return this._url;
+  }
+
+  get chaveAnonima(): string {
+    return this._credenciais.chaveAnonima;
+  }
+
+  get chaveServico(): string {
+    return this._credenciais.chaveServico;
+  }
+
+  async iniciar(porta: number, host: string): Promise<void> {
+    await this._realtime.iniciar();
+    await new Promise<void>((resolver, rejeitar) => {
+      this._http.once("error", (erro) =>
+        rejeitar(
+          new ErroServidorLocal(`Não foi possível escutar em ${host}:${porta}: ${erro.message}`),
+        ),
+      );
+      this._http.listen(porta, host, () => resolver());
+    });
+    const endereco = this._http.address() as AddressInfo;
+    const nome = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+    this._url = `http://${nome.includes(":") ? `[${nome}]` : nome}:${endereco.port}`;
+  }
+
+  async fechar(): Promise<void> {
+    if (this._fechado) return;
+    this._fechado = true;
+    for (const soltar of this._esperas) soltar();
+    await this._realtime.fechar();
+    const fechado = new Promise<void>((resolver) => this._http.close(() => resolver()));
+    this._http.closeAllConnections();
+    await fechado;
+    await Promise.allSettled([...this._emAndamento]);
+    await this.db.close();
+  }
+
+  private async _atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [nome, valor] of Object.entries(_CABECALHOS_CORS)) res.setHeader(nome, valor);
+    try {
+      const url = new URL(req.url ?? "/", this._url);
+      if (req.method === "OPTIONS") {
+        enviarVazio(res, 204, {
+          "Access-Control-Allow-Headers":
+            cabecalho(req, "access-control-request-headers") ?? _CABECALHOS_PERMITIDOS,
+          "Access-Control-Max-Age": "86400",
+        });
+        return;
+      }
+      if (url.pathname === "/_zelvo/falhas") {
+        await this._administrar(req, res);
+        return;
+      }
+      const chave = url.pathname + url.search;
+      if (!(await this._esperar(this.falhas.atrasoPara(chave)))) return;
+      const forcada = this.falhas.respostaPara(chave);
+      if (forcada !== null) {
+        _enviarForcada(res, url.pathname, forcada.status, forcada.corpo);
+        return;
+      }
+      await this._rotear(req, res, url);
+    } catch (erro) {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (erro instanceof RespostaRecusada) {
+        if (erro.status === 204) enviarVazio(res, 204, erro.cabecalhos);
+        else enviarJson(res, erro.status, erro.corpo, erro.cabecalhos);
+      } else {
+        const mensagem = erro instanceof Error ? erro.message : String(erro);
+        enviarJson(res, 500, { code: "ERRO_INTERNO", message: mensagem });
+      }
+    }
+  }
+
+  private async _rotear(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const achado = /^\/(auth|rest|functions|storage)\/v1(\/.*)?$/.exec(url.pathname);
+    const area = achado?.[1];
+    const caminho = achado?.[2] ?? "/";
+    if (area === "auth" || area === "rest") this._exigirChaveApi(req);
+    if (area === "auth") return this._auth.atender(req, res, caminho, url);
+    if (area === "rest") return this._rest.atender(req, res, caminho, url);
+    if (area === "functions") return this._funcoes.atender(req, res, caminho, url);
+    if (area === "storage") return this._armazenamento.atender(req, res, caminho, url);
+    throw new RespostaRecusada(404, { message: "no Route matched with those values" });
+  }
+
+  /** The API gateway's key check, ahead of auth and REST. */
+  private _exigirChaveApi(req: IncomingMessage): void {
+    const chave = cabecalho(req, "apikey");
+    if (chave === null) throw new RespostaRecusada(401, { message: "No API key found in request" });
+    if (!this._credenciais.ehChaveApi(chave)) {
+      throw new RespostaRecusada(401, { message: "Invalid API key" });
+    }
+  }
+
+  /** Resolves true after `ms`, or false at once when the server closes meanwhile. */
+  private _esperar(ms: number): Promise<boolean> {
+    if (ms <= 0) return Promise.resolve(!this._fechado);
+    return new Promise((resolver) => {
+      const soltar = () => {
+        clearTimeout(relogio);
+        this._esperas.delete(soltar);
+        resolver(false);
+      };
+      const relogio = setTimeout(() => {
+        this._esperas.delete(soltar);
+        resolver(true);
+      }, ms);
+      this._esperas.add(soltar);
+    });
+  }
+
+  private async _administrar(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const token = portador(req) ?? cabecalho(req, "apikey");
+    const servico = token !== null && (await this._ehServico(token));
+    if (!servico) throw new RespostaRecusada(401, { message: "Chave de serviço exigida" });
+    const extra: Record<string, unknown> = {};
+    if (req.method === "POST") {
+      const corpo = await lerJson(
+        req,
+        {},
+        (motivo) => new RespostaRecusada(400, { message: `JSON inválido: ${motivo}` }),
+      );
+      if (!ehObjeto(corpo)) throw new RespostaRecusada(400, { message: "Esperado um objeto JSON" });
+      Object.assign(extra, this._aplicar(corpo));
+    } else if (req.method !== "GET") {
+      throw new RespostaRecusada(405, { message: "Use GET ou POST" });
+    }
+    enviarJson(res, 200, {
+      ...this.falhas.estado(),
+      duracaoTokenSegundos: this.duracaoTokenSegundos,
+      ...extra,
+    });
+  }
+
+  private async _ehServico(token: string): Promise<boolean> {
+    try {
+      return (await this._credenciais.chamador(token)).papel === "service_role";
+    } catch {
+      return false;
+    }
+  }
+
+  private _aplicar(corpo: Record<string, unknown>): Record<string, unknown> {
+    const numero = (chave: string): number => {
+      const valor = corpo[chave];
+      if (typeof valor !== "number" || !Number.isFinite(valor) || valor < 0) {
+        throw new RespostaRecusada(400, { message: `"${chave}" deve ser um número não negativo` });
+      }
+      return valor;
+    };
+    const texto = (chave: string): string | undefined => {
+      const valor = corpo[chave];
+      if (valor === undefined) return undefined;
+      if (typeof valor !== "string") {
+        throw new RespostaRecusada(400, { message: `"${chave}" deve ser um texto` });
+      }
+      return valor;
+    };
+    switch (corpo.acao) {
+      case "atrasar":
+        this.falhas.atrasar(numero("ms"), texto("rota"));
+        return {};
+      case "responder": {
+        const rota = texto("rota");
+        if (rota === undefined)
+          throw new RespostaRecusada(400, { message: '"rota" é obrigatória' });
+        this.falhas.responder(rota, numero("status"), {
+          ...(corpo.corpo === undefined ? {} : { corpo: corpo.corpo }),
+          ...(corpo.vezes === undefined ? {} : { vezes: numero("vezes") }),
+        });
+        return {};
+      }
+      case "derrubarRealtime":
+        this.falhas.derrubarRealtime({ recusarNovas: corpo.recusarNovas === true });
+        return {};
+      case "aceitarRealtime":
+        this.falhas.aceitarRealtime();
+        return {};
+      case "encerrarSessoes":
+        return { sessoesEncerradas: this.falhas.encerrarSessoes(texto("email")) };
+      case "duracaoToken":
+        this.duracaoTokenSegundos = Math.max(1, Math.floor(numero("segundos")));
+        return {};
+      case "limpar":
+        this.falhas.limpar();
+        return {};
+      default:
+        throw new RespostaRecusada(400, {
+          message:
+            'Ação desconhecida; use "atrasar", "responder", "derrubarRealtime", "aceitarRealtime", "encerrarSessoes", "duracaoToken" ou "limpar"',
+        });
+    }
+  }
+}
+
+/** A forced answer, in the body style of the layer it stands in for, so clients classify it the same way. */
+function _enviarForcada(
+  res: ServerResponse,
+  caminho: string,
+  status: number,
+  corpo: unknown,
+): void {
+  const auth = caminho.startsWith("/auth/v1");
+  const cabecalhos: Record<string, string> = auth
+    ? { "X-Supabase-Api-Version": "2024-01-01", "x-sb-error-code": "falha_simulada" }
+    : {};
+  if (status === 204 || status === 304) {
+    enviarVazio(res, status, cabecalhos);
+    return;
+  }
+  const padrao = auth
+    ? { code: "falha_simulada", message: "Falha simulada" }
+    : caminho.startsWith("/rest/v1")
+      ? { code: "PGRST000", details: null, hint: null, message: "Falha simulada" }
+      : caminho.startsWith("/storage/v1")
+        ? { statusCode: String(status), error: "Falha simulada", message: "Falha simulada" }
+        : caminho.startsWith("/functions/v1")
+          ? { code: status, message: "Falha simulada" }
+          : { message: "Falha simulada" };
+  enviarJson(res, status, corpo === undefined ? padrao : corpo, cabecalhos);
+}
+
+async function _importar(relativo: string): Promise<Record<string, unknown>> {
+  const arquivo = join(RAIZ, relativo);
+  let modulo: unknown;
+  try {
+    modulo = await import(pathToFileURL(arquivo).href);
+  } catch (erro) {
+    const mensagem = erro instanceof Error ? erro.message : String(erro);
+    throw new ErroServidorLocal(`Não foi possível carregar ${relativo}: ${mensagem}`);
+  }
+  if (!ehObjeto(modulo)) throw new ErroServidorLocal(`${relativo} não é um módulo`);
+  return modulo;
+}
+
+async function _contasDemo(): Promise<ContaDemo[]> {
+  const contas = (await _importar("servidor-local/demo/contas.ts")).contasDemo;
+  const valida = (c: unknown): c is ContaDemo =>
+    ehObjeto(c) &&
+    typeof c.email === "string" &&
+    typeof c.senha === "string" &&
+    typeof c.descricao === "string";
+  if (!Array.isArray(contas) || !contas.every(valida)) {
+    throw new ErroServidorLocal(
+      "servidor-local/demo/contas.ts deve exportar contasDemo: ContaDemo[]",
+    );
+  }
+  return contas;
+}
+
+async function _gerarAudio(pasta: string): Promise<void> {
+  const gerar = (await _importar("servidor-local/demo/audio.ts")).gerarAudioDemo;
+  if (typeof gerar !== "function") {
+    throw new ErroServidorLocal("servidor-local/demo/audio.ts deve exportar gerarAudioDemo(pasta)");
+  }
+  await (gerar as (pasta: string) => Promise<void>)(pasta);
+}
