@@ -1,0 +1,134 @@
+import { mkdtemp, readdir, readFile, rm, stat, unlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { PGlite } from "@electric-sql/pglite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodificarJson } from "../../src/radio_core/json";
+import { ProgramacaoHotel } from "../../src/radio_core/modelos";
+import { como, montarBanco, rpcTexto } from "../../supabase/banco_teste";
+import { arquivosDemo, gerarAudioDemo, TAXA_AMOSTRAS } from "./audio";
+import { musicasDemo } from "./catalogo";
+import { contasDemo } from "./contas";
+
+describe("demo seed", () => {
+  let db: PGlite;
+  const programas = new Map<string, ProgramacaoHotel>();
+
+  beforeAll(async () => {
+    const usuarios = contasDemo.map((c) => `('${c.email}', 'x')`).join(", ");
+    const semente = await readFile(
+      join(import.meta.dirname, "..", "..", "supabase", "seed.sql"),
+      "utf8",
+    );
+    db = await montarBanco(
+      `insert into auth.users (email, encrypted_password) values ${usuarios};`,
+      semente,
+    );
+    for (const c of contasDemo.filter((c) => c.papel === "gerente_audio")) {
+      const [u] = (
+        await db.query<{ id: string }>("select id from auth.users where email = $1", [c.email])
+      ).rows;
+      const texto = await como(db, { usuario: u!.id }, (tx) =>
+        rpcTexto(tx, "programacao_do_hotel"),
+      );
+      programas.set(c.hotelId, ProgramacaoHotel.fromJson(decodificarJson(texto)));
+    }
+  }, 30_000);
+
+  afterAll(async () => {
+    await db.close();
+  });
+
+  it("gives every demo login its hotel and role", async () => {
+    const r = await db.query<{ email: string; hotel_id: string; papel: string }>(
+      "select u.email, c.hotel_id, c.papel from public.contas c join auth.users u on u.id = c.usuario_id order by u.email",
+    );
+    expect(r.rows).toEqual(
+      contasDemo
+        .map((c) => ({ email: c.email, hotel_id: c.hotelId, papel: c.papel }))
+        .sort((a, b) => a.email.localeCompare(b.email)),
+    );
+  });
+
+  it("has two hotels on different offsets, each with a first version and a full programme", () => {
+    expect([...programas.keys()].sort()).toEqual(["hotel-rio-negro", "pousada-mare-alta"]);
+    const mare = programas.get("pousada-mare-alta")!;
+    const rio = programas.get("hotel-rio-negro")!;
+    expect([mare.hotel.fusoMinutos, rio.hotel.fusoMinutos]).toEqual([-180, -240]);
+    for (const p of programas.values()) {
+      expect(p.hotel.versao).toBe(1);
+      expect(p.grade.some((f) => f.fim.minutos < f.inicio.minutos)).toBe(true);
+      expect(p.volumeHorarios.some((v) => v.volume === null)).toBe(true);
+      expect(p.anuncios.filter((a) => a.ligado)).toHaveLength(2);
+      expect(p.selecao(p.selecaoPadraoId)).toBeDefined();
+      for (const s of p.selecoes) {
+        expect(s.musicas.every((id) => p.musica(id) !== undefined)).toBe(true);
+      }
+    }
+    expect(mare.musicas).toHaveLength(12);
+  });
+
+  it("names exactly the generated audio files, with their lengths", () => {
+    const gerados = new Map(arquivosDemo().map((a) => [a.arquivo, a.segundos]));
+    const usados = new Map<string, number>();
+    for (const p of programas.values()) {
+      for (const item of [...p.musicas, ...p.anuncios])
+        usados.set(item.arquivo, item.duracaoSegundos);
+    }
+    expect(usados).toEqual(gerados);
+  });
+});
+
+describe("gerarAudioDemo", () => {
+  let pasta: string;
+
+  beforeAll(async () => {
+    pasta = await mkdtemp(join(tmpdir(), "zelvo-audio-"));
+    await gerarAudioDemo(pasta);
+  }, 30_000);
+
+  afterAll(async () => {
+    await rm(pasta, { recursive: true, force: true });
+  });
+
+  it.each(arquivosDemo().map((a) => [a.arquivo, a.segundos] as const))(
+    "%s is a %i s mono 16-bit WAV that fades in and out",
+    async (arquivo, segundos) => {
+      const b = await readFile(join(pasta, arquivo));
+      expect(b.toString("ascii", 0, 4) + b.toString("ascii", 8, 16)).toBe("RIFFWAVEfmt ");
+      expect([
+        b.readUInt16LE(20),
+        b.readUInt16LE(22),
+        b.readUInt32LE(24),
+        b.readUInt16LE(34),
+      ]).toEqual([1, 1, TAXA_AMOSTRAS, 16]);
+      expect(b.toString("ascii", 36, 40)).toBe("data");
+      expect(b.readUInt32LE(40)).toBe(segundos * TAXA_AMOSTRAS * 2);
+      expect(b.length).toBe(44 + segundos * TAXA_AMOSTRAS * 2);
+      const pcm = new Int16Array(b.buffer.slice(b.byteOffset + 44, b.byteOffset + b.length));
+      const pico = pcm.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+      expect(pico).toBeGreaterThan(16_000);
+      expect(pico).toBeLessThan(32_767);
+      expect(Math.abs(pcm[0]!)).toBeLessThan(200);
+      expect(Math.abs(pcm[pcm.length - 1]!)).toBeLessThan(200);
+    },
+  );
+
+  it("songs last 20 to 60 s and differ in key, mode or tempo", () => {
+    expect(musicasDemo.every((m) => m.segundos >= 20 && m.segundos <= 60)).toBe(true);
+    const tracos = new Set(musicasDemo.map((m) => `${m.tonica}/${m.modo}/${m.bpm}`));
+    expect(tracos.size).toBe(musicasDemo.length);
+  });
+
+  it("writes only what is missing and leaves no partial files", async () => {
+    const existente = join(pasta, "musicas", "mare-baixa.wav");
+    const apagado = join(pasta, "anuncios", "happy-hour.wav");
+    const antes = (await stat(existente)).mtimeMs;
+    await unlink(apagado);
+    await gerarAudioDemo(pasta);
+    expect((await stat(existente)).mtimeMs).toBe(antes);
+    expect((await stat(apagado)).size).toBe(44 + 15 * TAXA_AMOSTRAS * 2);
+    const todos = await readdir(pasta, { recursive: true });
+    expect(todos.filter((f) => f.endsWith(".parte"))).toEqual([]);
+  });
+});
