@@ -1,0 +1,131 @@
+// What both edge functions share: the caller's token, the two clients, the
+// database-function call with its error mapping, and the JSON answers.
+// Web-standard Request/Response only, so the same code runs on the edge runtime
+// and in the local stack.
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+
+export interface ConfigFuncao {
+  urlBase: string;
+  chaveAnonima: string;
+  chaveServico: string;
+}
+
+export type Json = null | boolean | number | string | Json[] | ObjetoJson;
+export type ObjetoJson = { [chave: string]: Json };
+
+/** An answer other than 200, with the status and the text the caller gets. */
+export class RecusaFuncao extends Error {
+  override name = "RecusaFuncao";
+
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// The device runs in a web view, whose requests carry an origin.
+export const CABECALHOS_CORS: Readonly<Record<string, string>> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+  "Access-Control-Allow-Methods": "POST, OPTIONS",
+};
+
+export function responderJson(status: number, corpo: Json): Response {
+  return new Response(JSON.stringify(corpo), {
+    status,
+    headers: { ...CABECALHOS_CORS, "Content-Type": "application/json; charset=utf-8" },
+  });
+}
+
+export function eObjeto(v: unknown): v is ObjetoJson {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function _reivindicacoes(token: string): unknown {
+  const partes = token.split(".");
+  if (partes.length !== 3) return null;
+  try {
+    const base64 = partes[1]!.replace(/-/g, "+").replace(/_/g, "/");
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    return JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The caller's "Authorization" header, refused (401) when it does not carry a
+ * signed-in user's token. Only the role is read here; the signature is checked
+ * by the database's REST interface when the call goes through.
+ */
+export function autorizacaoDoChamador(req: Request): string {
+  const cabecalho = req.headers.get("Authorization") ?? "";
+  const token = /^Bearer\s+(\S+)$/i.exec(cabecalho)?.[1];
+  if (token === undefined) throw new RecusaFuncao(401, "Sessão ausente.");
+  const claims = _reivindicacoes(token);
+  if (!eObjeto(claims) || claims.role !== "authenticated") {
+    throw new RecusaFuncao(401, "Sessão inválida.");
+  }
+  return `Bearer ${token}`;
+}
+
+const _semSessao = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
+
+/** Calls go out with the caller's token, so row-level security applies to them. */
+export function clienteDoChamador(config: ConfigFuncao, autorizacao: string): SupabaseClient {
+  return createClient(config.urlBase, config.chaveAnonima, {
+    auth: _semSessao,
+    global: { headers: { Authorization: autorizacao } },
+  });
+}
+
+/** For signing download links only: it sees past every access rule. */
+export function clienteServico(config: ConfigFuncao): SupabaseClient {
+  return createClient(config.urlBase, config.chaveServico, { auth: _semSessao });
+}
+
+export interface ErroRpc {
+  status: number;
+  code?: string | null;
+  message?: string | null;
+}
+
+const _TOKEN_RECUSADO = new Set(["PGRST301", "PGRST302", "PGRST303"]);
+
+/** 401 for a token the REST interface refused, 403 for an account without the right, else 500. */
+export function recusaDoErroRpc(erro: ErroRpc): RecusaFuncao {
+  const mensagem = erro.message ?? "";
+  if (erro.status === 401 || _TOKEN_RECUSADO.has(erro.code ?? "")) {
+    return new RecusaFuncao(401, "Sessão recusada.");
+  }
+  if (mensagem.includes("sem permissão")) return new RecusaFuncao(403, mensagem);
+  return new RecusaFuncao(500, `Falha no banco de dados: ${mensagem || `status ${erro.status}`}`);
+}
+
+export async function chamarRpc(
+  cliente: SupabaseClient,
+  funcao: string,
+  argumentos: Record<string, Json>,
+): Promise<ObjetoJson> {
+  const r = await cliente.rpc(funcao, argumentos);
+  if (r.error !== null) throw recusaDoErroRpc({ ...r.error, status: r.status });
+  if (!eObjeto(r.data)) {
+    throw new RecusaFuncao(500, `A função ${funcao} não respondeu um objeto.`);
+  }
+  return r.data;
+}
+
+/** Method and CORS handling around the work of one function; every failure becomes a JSON answer. */
+export async function atender(req: Request, trabalho: () => Promise<Response>): Promise<Response> {
+  if (req.method === "OPTIONS")
+    return new Response(null, { status: 204, headers: CABECALHOS_CORS });
+  if (req.method !== "POST") return responderJson(405, { erro: "Use POST." });
+  try {
+    return await trabalho();
+  } catch (e) {
+    if (e instanceof RecusaFuncao) return responderJson(e.status, { erro: e.message });
+    return responderJson(500, { erro: "Falha interna." });
+  }
+}

@@ -1,0 +1,124 @@
+// What the edge functions decide before and after the database; the calls
+// themselves are exercised against the running local stack.
+import { describe, expect, it } from "vitest";
+import { PacoteProgramacao } from "../../src/nuvem/nuvem";
+import { Instante } from "../../src/radio_core/instante";
+import { programaA } from "../fixture_teste";
+import { type ErroRpc, recusaDoErroRpc } from "./_compartilhado/borda";
+import { criarHandler as criarContato, lerPedidoContato } from "./contato/handler";
+import {
+  arquivosDoPrograma,
+  criarHandler as criarProgramacao,
+  montarPacote,
+} from "./programacao/handler";
+
+// Nothing listens here: a test that reached the network would fail, not hang.
+const config = {
+  urlBase: "http://127.0.0.1:9",
+  chaveAnonima: "anonima",
+  chaveServico: "servico",
+};
+
+function token(claims: object): string {
+  const parte = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
+  return `${parte({ alg: "HS256", typ: "JWT" })}.${parte(claims)}.assinatura`;
+}
+
+const usuario = token({ sub: "00000000-0000-4000-8000-0000000000a1", role: "authenticated" });
+
+function pedido(opcoes: { metodo?: string; autorizacao?: string; corpo?: string } = {}): Request {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (opcoes.autorizacao !== undefined) headers.Authorization = opcoes.autorizacao;
+  const metodo = opcoes.metodo ?? "POST";
+  return new Request("http://zelvo.test/functions/v1/x", {
+    method: metodo,
+    headers,
+    ...(metodo === "POST" ? { body: opcoes.corpo ?? "{}" } : {}),
+  });
+}
+
+const handlers = [
+  ["programacao", criarProgramacao(config)],
+  ["contato", criarContato(config)],
+] as const;
+
+describe.each(handlers)("%s refuses before calling the database", (_nome, handler) => {
+  it.each<[string, Parameters<typeof pedido>[0], number]>([
+    ["no Authorization header", {}, 401],
+    ["a header that is not a bearer token", { autorizacao: "Basic abc" }, 401],
+    ["a token that is not a JWT", { autorizacao: "Bearer abc" }, 401],
+    ["the anonymous key", { autorizacao: `Bearer ${token({ role: "anon" })}` }, 401],
+    ["the service key", { autorizacao: `Bearer ${token({ role: "service_role" })}` }, 401],
+    ["a GET", { metodo: "GET", autorizacao: `Bearer ${usuario}` }, 405],
+  ])("%s: %i", async (_caso, opcoes, status) => {
+    const r = await handler(pedido(opcoes));
+    expect(r.status).toBe(status);
+    expect(r.headers.get("Access-Control-Allow-Origin")).toBe("*");
+    expect(await r.json()).toEqual({ erro: expect.any(String) });
+  });
+
+  it("answers the browser's preflight", async () => {
+    const r = await handler(pedido({ metodo: "OPTIONS" }));
+    expect(r.status).toBe(204);
+    expect(r.headers.get("Access-Control-Allow-Headers")).toContain("authorization");
+  });
+});
+
+describe("contato's body", () => {
+  it.each<[string, { aparelhoId: string; login: boolean }]>([
+    ['{"aparelhoId":"a1","login":true}', { aparelhoId: "a1", login: true }],
+    ['{"aparelhoId":"a1","login":false}', { aparelhoId: "a1", login: false }],
+    ['{"aparelhoId":"a1"}', { aparelhoId: "a1", login: false }],
+  ])("%s is read", async (corpo, esperado) => {
+    expect(await lerPedidoContato(pedido({ corpo }))).toEqual(esperado);
+  });
+
+  it.each(["", "[]", '{"login":true}', '{"aparelhoId":" "}', '{"aparelhoId":"a1","login":"sim"}'])(
+    "%j is refused with 400 before the database",
+    async (corpo) => {
+      const r = await criarContato(config)(pedido({ autorizacao: `Bearer ${usuario}`, corpo }));
+      expect(r.status).toBe(400);
+    },
+  );
+});
+
+describe("database errors", () => {
+  it.each<[ErroRpc, number]>([
+    [{ status: 401, code: "PGRST303", message: "JWT expired" }, 401],
+    [{ status: 401, code: "PGRST301", message: "JWT cryptographic operation failed" }, 401],
+    [{ status: 401, code: "42501", message: "permission denied for function x" }, 401],
+    [{ status: 400, code: "P0001", message: "sem permissão: esta conta não é a do gerente" }, 403],
+    [{ status: 400, code: "P0001", message: "identificação do aparelho inválida" }, 500],
+    [{ status: 0, code: "", message: "TypeError: fetch failed" }, 500],
+  ])("%j gives %i", (erro, status) => {
+    expect(recusaDoErroRpc(erro).status).toBe(status);
+  });
+});
+
+describe("the programme package", () => {
+  const programa = structuredClone(programaA);
+
+  it("signs each song and ad file once, the switched-off ad's too", () => {
+    const comRepetida = {
+      ...programa,
+      musicas: [...programa.musicas, { ...programa.musicas[0]!, id: "m1-bis" }],
+    };
+    expect(arquivosDoPrograma(comRepetida)).toEqual([
+      "musicas/m1.wav",
+      "musicas/m2.wav",
+      "anuncios/cafe.wav",
+      "anuncios/festa.wav",
+    ]);
+  });
+
+  it("is what the device reads as a package", () => {
+    const urls = new Map(
+      arquivosDoPrograma(programa).map((a) => [a, `http://s.test/object/sign/audio/${a}?token=t`]),
+    );
+    const validade = new Date("2026-12-20T12:00:00.000Z");
+    const pacote = PacoteProgramacao.fromJson(montarPacote(programa, urls, validade));
+    expect(pacote.programacao.toJson()).toEqual(programaA);
+    expect([...pacote.urls].map(([a, u]) => [a, u.href])).toEqual([...urls]);
+    expect(pacote.validadeUrls.igual(Instante.deMilissegundos(validade.getTime()))).toBe(true);
+  });
+});
