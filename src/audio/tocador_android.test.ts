@@ -25,7 +25,7 @@ const s = (us: Duracao): number => us / segundos(1);
 async function montar() {
   const duracoes: Record<string, number | null> = { ruim: null };
   const duracaoDe = (nome: string): Duracao | null => {
-    const numero = /(\d+)/.exec(nome)?.[1];
+    const numero = /(\d+(?:\.\d+)?)/.exec(nome)?.[1];
     const d = nome in duracoes ? duracoes[nome] : numero !== undefined ? Number(numero) : null;
     return d === null || d === undefined ? null : segundos(d);
   };
@@ -300,6 +300,25 @@ describe("TocadorAndroid: reports", () => {
     expect(antes.length + depois.length).toBe(t.progresso.length);
     expect(s(antes.at(-1)!.posicao)).toBe(16);
     expect(depois.map((p) => s(p.posicao)).slice(0, 2)).toEqual([0.0375, 0.075]);
+  });
+
+  it("a notice due between two position reports comes at its moment, and not while paused", async () => {
+    const t = await montar();
+    await t.tocador.tocar(arquivo("m20.01"), false, false, false);
+    await t.avancar(17);
+    // Reports every 25 ms: 16.000 is 10 ms early, 16.025 would be 15 ms late.
+    expect(t.avisos).toEqual([16.01]);
+
+    await t.tocador.tocar(arquivo("m20.01b"), false, true, false);
+    await t.avancar(16.005);
+    await t.tocador.pausar();
+    await t.avancar(1);
+    expect(t.avisos).toEqual([16.01]);
+    await t.tocador.continuar();
+    await t.avancar(0.1);
+    // On the first report after resuming.
+    expect(t.avisos).toHaveLength(2);
+    expect(t.avisos[1]).toBeCloseTo(34.03, 3);
   });
 
   it("a playback error ends the current item; one on the outgoing item is ignored", async () => {

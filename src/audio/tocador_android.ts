@@ -5,7 +5,7 @@
  */
 
 import { Emissor, type Fonte } from "../comum/emissor";
-import { ErroSomBloqueado, type PlayerAudio } from "../plataforma/audio";
+import { ErroSomBloqueado, type PlayerAudio, periodoRelatos } from "../plataforma/audio";
 import type { ArquivoTocavel } from "../plataforma/pasta";
 import type { Cronometro, Relogio, Temporizador } from "../plataforma/relogio";
 import {
@@ -42,6 +42,8 @@ interface _Faixa {
   antecedencia: Duracao;
   /** Counts the loads, so a crossfade leaves alone a slot the next item has taken. */
   carga: number;
+  /** Set when the notice point falls before the next position report. */
+  espreita: Temporizador | null;
 }
 
 export interface OpcoesTocadorAndroid {
@@ -115,6 +117,7 @@ export class TocadorAndroid extends Tocador implements ManipuladorSessaoMidia {
     nova.avisou = false;
     nova.antecedencia = eAnuncio ? _AVISO_ANUNCIO : _AVISO_MUSICA;
     nova.carga += 1;
+    _largarEspreita(nova);
 
     try {
       await nova.player.carregar(arquivo);
@@ -176,7 +179,10 @@ export class TocadorAndroid extends Tocador implements ManipuladorSessaoMidia {
   async parar(): Promise<void> {
     this._cancelarRampa();
     this._atual = null;
-    for (const faixa of this._faixas) await faixa.player.parar();
+    for (const faixa of this._faixas) {
+      _largarEspreita(faixa);
+      await faixa.player.parar();
+    }
     this._publicarEstado(false);
     this._marcarBloqueio(false);
   }
@@ -221,7 +227,19 @@ export class TocadorAndroid extends Tocador implements ManipuladorSessaoMidia {
   private _vigiar(faixa: _Faixa, posicao: Duracao): void {
     const duracao = faixa.player.duracao;
     if (faixa !== this._atual || faixa.avisou || duracao === null) return;
-    if (faixa.antecedencia >= duracao - posicao) this._avisarFim(faixa);
+    const falta = duracao - posicao - faixa.antecedencia;
+    if (falta <= 0) {
+      this._avisarFim(faixa);
+      return;
+    }
+    // Reports of a long item come 200 ms apart, and a notice up to that late
+    // would start a song-to-song crossfade as late; a timer lands it on time.
+    if (falta < periodoRelatos(duracao) && faixa.espreita === null) {
+      faixa.espreita = this._relogio.depois(falta, () => {
+        faixa.espreita = null;
+        if (faixa.player.tocando) this._vigiar(faixa, faixa.player.posicao);
+      });
+    }
   }
 
   /** Reports about a slot that is no longer current are ignored, so each item is announced once. */
@@ -337,7 +355,19 @@ export class TocadorAndroid extends Tocador implements ManipuladorSessaoMidia {
 }
 
 function _novaFaixa(player: PlayerAudio): _Faixa {
-  return { player, anuncio: false, avisou: false, antecedencia: _AVISO_MUSICA, carga: 0 };
+  return {
+    player,
+    anuncio: false,
+    avisou: false,
+    antecedencia: _AVISO_MUSICA,
+    carga: 0,
+    espreita: null,
+  };
+}
+
+function _largarEspreita(faixa: _Faixa): void {
+  faixa.espreita?.cancelar();
+  faixa.espreita = null;
 }
 
 function _itemMidia(arquivo: ArquivoTocavel, eAnuncio: boolean): ItemMidia {
