@@ -1,8 +1,9 @@
 // `npm run bench` runs every group; `npm run bench -- NAME` runs one.
 import nucleo from "./nucleo";
 import reserva from "./reserva";
+import tocador from "./tocador";
 
-const grupos: Record<string, () => Promise<void>> = { nucleo, reserva };
+const grupos: Record<string, () => Promise<void>> = { nucleo, reserva, tocador };
 
 const pedidos = process.argv.slice(2);
 const desconhecidos = pedidos.filter((g) => !(g in grupos));
