@@ -18,16 +18,14 @@ const arquivo = (nome: string): ArquivoTocavel => ({ tipo: "caminho", caminho: n
 const s = (us: Duracao): number => us / segundos(1);
 
 /**
- * A player on simulated time over two fake slots. Files: "m20" a 20 s song,
- * "a20" a 20 s ad, "m3" a 3 s song, "ruim" a file that does not load; any name
- * is looked up as given.
+ * A player on simulated time over two fake slots. A file lasts the seconds its
+ * name carries ("m20" is 20 s; by the tests' habit "m" names songs and "a"
+ * ads); "ruim" does not load.
  */
 async function montar() {
-  const duracoes: Record<string, number | null> = { ruim: null };
   const duracaoDe = (nome: string): Duracao | null => {
-    const numero = /(\d+(?:\.\d+)?)/.exec(nome)?.[1];
-    const d = nome in duracoes ? duracoes[nome] : numero !== undefined ? Number(numero) : null;
-    return d === null || d === undefined ? null : segundos(d);
+    const numero = /\d+(?:\.\d+)?/.exec(nome)?.[0];
+    return nome === "ruim" || numero === undefined ? null : segundos(Number(numero));
   };
   const relogio = new RelogioSimulado();
   const players = [
