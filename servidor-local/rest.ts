@@ -108,12 +108,12 @@ export class Rest {
         );
       }
       if (erro instanceof ErroPapel) {
-        throw new RespostaRecusada(401, {
-          code: "22023",
-          details: null,
-          hint: null,
-          message: erro.message,
-        });
+        const existe = await this._db.query("select 1 from pg_roles where rolname = $1", [
+          erro.papel,
+        ]);
+        throw existe.rows.length === 0
+          ? _erro(401, "22023", erro.message)
+          : _erro(401, "42501", `permission denied to set role "${erro.papel}"`);
       }
       throw erro;
     }

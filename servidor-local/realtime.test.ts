@@ -1,0 +1,225 @@
+import {
+  createClient,
+  type RealtimeChannel,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
+} from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Ambiente, CONTAS, cliente, entrar, iniciarAmbiente } from "./testes/ambiente";
+
+type Linha = Record<string, unknown>;
+
+interface Escuta {
+  canal: RealtimeChannel;
+  eventos: RealtimePostgresChangesPayload<Linha>[];
+  estados: string[];
+  sistema: Linha[];
+}
+
+let ambiente: Ambiente;
+const clientes: SupabaseClient[] = [];
+
+beforeAll(async () => {
+  ambiente = await iniciarAmbiente();
+});
+afterEach(async () => {
+  await Promise.all(clientes.splice(0).map((c) => c.removeAllChannels()));
+  ambiente.servidor.falhas.limpar();
+});
+afterAll(() => ambiente.encerrar());
+
+async function conta(nome: keyof typeof CONTAS): Promise<SupabaseClient> {
+  const db = await entrar(ambiente.servidor, CONTAS[nome]);
+  clientes.push(db);
+  return db;
+}
+
+function escutar(db: SupabaseClient, tabela = "controle_radio"): Escuta {
+  const eventos: Escuta["eventos"] = [];
+  const estados: string[] = [];
+  const sistema: Linha[] = [];
+  const canal = db
+    .channel("controle-radio")
+    .on<Linha>("postgres_changes", { event: "*", schema: "public", table: tabela }, (p) =>
+      eventos.push(p),
+    )
+    .on("system", {}, (p: Linha) => sistema.push(p))
+    .subscribe((estado) => estados.push(estado));
+  return { canal, eventos, estados, sistema };
+}
+
+async function inscrito(...escutas: Escuta[]): Promise<void> {
+  await vi.waitFor(() => {
+    for (const e of escutas) expect(e.estados.at(-1)).toBe("SUBSCRIBED");
+  });
+}
+
+const sql = (texto: string) => ambiente.servidor.db.exec(texto);
+
+describe("realtime", () => {
+  it("inscreve e confirma que as mudanças do Postgres estão fluindo", async () => {
+    const ana = escutar(await conta("ana"));
+    await inscrito(ana);
+    await vi.waitFor(() =>
+      expect(ana.sistema).toContainEqual(
+        expect.objectContaining({ extension: "postgres_changes", status: "ok" }),
+      ),
+    );
+  });
+
+  it("entrega cada mudança só a quem pode ver a linha, conferindo sob o RLS de cada um", async () => {
+    const ana = escutar(await conta("ana"));
+    const bia = escutar(await conta("bia"));
+    const sem = escutar(await conta("sem"));
+    const anonimo = cliente(ambiente.servidor);
+    clientes.push(anonimo);
+    const deNinguem = escutar(anonimo);
+    const servico = createClient(ambiente.servidor.url, ambiente.servidor.chaveServico, {
+      auth: { persistSession: false },
+    });
+    clientes.push(servico);
+    const tudo = escutar(servico);
+    await inscrito(ana, bia, sem, deNinguem, tudo);
+
+    const { error } = await clientes[0]!.rpc("mudar_volume", { volume: 0.4 });
+    expect(error).toBeNull();
+    await sql("update public.controle_radio set pausada = true where hotel_id = 2");
+    // Changes go out in commit order, so once the last has arrived every earlier one was decided.
+    await vi.waitFor(() => expect(bia.eventos).toHaveLength(1));
+    await vi.waitFor(() => expect(tudo.eventos).toHaveLength(2));
+
+    expect(ana.eventos).toHaveLength(1);
+    expect(ana.eventos[0]).toMatchObject({
+      schema: "public",
+      table: "controle_radio",
+      eventType: "UPDATE",
+      new: { hotel_id: 1, volume: 0.4, mudado_por: "aparelho", pausada: false },
+      old: { hotel_id: 1 },
+      errors: null,
+    });
+    expect(Object.keys(ana.eventos[0]!.old)).toEqual(["hotel_id"]);
+    expect(ana.eventos[0]!.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(bia.eventos[0]).toMatchObject({
+      eventType: "UPDATE",
+      new: { hotel_id: 2, pausada: true },
+    });
+    expect(sem.eventos).toEqual([]);
+    expect(deNinguem.eventos).toEqual([]);
+  });
+
+  it("DELETE chega com a chave só ao dono da linha, e INSERT também", async () => {
+    const ana = escutar(await conta("ana"));
+    const bia = escutar(await conta("bia"));
+    await inscrito(ana, bia);
+
+    await sql("delete from public.controle_radio where hotel_id = 1");
+    await sql("delete from public.controle_radio where hotel_id = 2");
+    await vi.waitFor(() => expect(bia.eventos).toHaveLength(1));
+    await sql("insert into public.controle_radio (hotel_id) values (1), (2)");
+    await vi.waitFor(() => expect(bia.eventos).toHaveLength(2));
+
+    expect(ana.eventos.map((e) => [e.eventType, e.new, e.old])).toEqual([
+      ["DELETE", {}, { hotel_id: 1 }],
+      ["INSERT", expect.objectContaining({ hotel_id: 1, volume: 0.8 }), {}],
+    ]);
+    expect(bia.eventos.map((e) => [e.eventType, e.old])).toEqual([
+      ["DELETE", { hotel_id: 2 }],
+      ["INSERT", {}],
+    ]);
+  });
+
+  it("uma tabela fora da publicação é avisada pelo sistema e não emite nada", async () => {
+    const db = await conta("ana");
+    const notas = escutar(db, "notas");
+    await inscrito(notas);
+    await vi.waitFor(() => expect(notas.sistema[0]).toMatchObject({ status: "error" }));
+    const controle = db
+      .channel("outro")
+      .on("postgres_changes", { event: "*", schema: "public", table: "controle_radio" }, () => {
+        depois = true;
+      })
+      .subscribe();
+    let depois = false;
+    await vi.waitFor(() => expect(controle.state).toBe("joined"));
+    await sql("insert into public.notas values (2, 'dois')");
+    await sql("update public.controle_radio set volume = 0.5 where hotel_id = 1");
+    await vi.waitFor(() => expect(depois).toBe(true));
+    expect(notas.eventos).toEqual([]);
+  });
+
+  it("com as conexões derrubadas o canal dá CHANNEL_ERROR, e volta a SUBSCRIBED quando a rede volta", async () => {
+    const ana = escutar(await conta("ana"));
+    await inscrito(ana);
+    ambiente.servidor.falhas.derrubarRealtime({ recusarNovas: true });
+    await vi.waitFor(() => expect(ana.estados).toContain("CHANNEL_ERROR"));
+    ambiente.servidor.falhas.aceitarRealtime();
+    await vi.waitFor(() => expect(ana.estados.at(-1)).toBe("SUBSCRIBED"), { timeout: 8000 });
+    expect(ana.estados.filter((e) => e === "SUBSCRIBED")).toHaveLength(2);
+
+    await sql("update public.controle_radio set volume = 0.6 where hotel_id = 1");
+    await vi.waitFor(() => expect(ana.eventos.at(-1)?.new).toMatchObject({ volume: 0.6 }));
+  });
+
+  it.each([
+    [
+      "o token do canal expira",
+      async () => {
+        ambiente.servidor.duracaoTokenSegundos = 1;
+        return escutar(await conta("ana"));
+      },
+      async () => {},
+    ],
+    [
+      "chega um token inválido",
+      async () => escutar(await conta("ana")),
+      async (db: SupabaseClient) => db.realtime.setAuth("nao-e-um-jwt"),
+    ],
+  ])("o servidor fecha o canal quando %s", async (_caso, preparar, depois) => {
+    try {
+      const ana = await preparar();
+      await inscrito(ana);
+      await depois(clientes.at(-1)!);
+      await vi.waitFor(() => expect(ana.estados.at(-1)).toBe("CLOSED"), { timeout: 3000 });
+      expect(ana.sistema).toContainEqual(
+        expect.objectContaining({ extension: "system", status: "error" }),
+      );
+    } finally {
+      ambiente.servidor.duracaoTokenSegundos = 3600;
+    }
+  });
+
+  it("removeChannel recebe a resposta do phx_leave e o canal não recebe mais nada", async () => {
+    const db = await conta("ana");
+    const ana = escutar(db);
+    await inscrito(ana);
+    const inicio = Date.now();
+    expect(await db.removeChannel(ana.canal)).toBe("ok");
+    expect(Date.now() - inicio).toBeLessThan(1000);
+    expect(ana.estados.at(-1)).toBe("CLOSED");
+    expect(db.getChannels()).toEqual([]);
+
+    const outra = escutar(await conta("ana"));
+    await inscrito(outra);
+    await sql("update public.controle_radio set volume = 0.7 where hotel_id = 1");
+    await vi.waitFor(() => expect(outra.eventos).toHaveLength(1));
+    expect(ana.eventos).toEqual([]);
+  });
+
+  it("responde aos heartbeats", async () => {
+    const s = ambiente.servidor;
+    const db = createClient(s.url, s.chaveAnonima, {
+      auth: { persistSession: false },
+      realtime: { heartbeatIntervalMs: 40 },
+    });
+    clientes.push(db);
+    const batidas: string[] = [];
+    db.realtime.onHeartbeat((estado) => batidas.push(estado));
+    const escuta = escutar(db);
+    await inscrito(escuta);
+    await vi.waitFor(() =>
+      expect(batidas.filter((b) => b === "ok").length).toBeGreaterThanOrEqual(3),
+    );
+    expect(batidas).not.toContain("timeout");
+    expect(escuta.estados).toEqual(["SUBSCRIBED"]);
+  });
+});
