@@ -1,0 +1,462 @@
+// Stands in for the hotel portal: acts on one hotel's radio through the cloud
+// as the portal does (origin "portal"), so demos and tests can drive a device
+// from afar.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { type ContaDemo, contasDemo, senhaDemo } from "../servidor-local/demo/contas";
+import { Controle } from "../src/nuvem/nuvem";
+import { ErroDeFormato, ErroDeTipo } from "../src/radio_core/erros";
+import { Instante, lerIso } from "../src/radio_core/instante";
+import { decodificarJson, eObjeto, type Json, type JsonObjeto } from "../src/radio_core/json";
+import { ProgramacaoHotel } from "../src/radio_core/modelos";
+
+export const URL_PADRAO = "http://127.0.0.1:54321";
+const _ARQUIVO_CHAVES = join(import.meta.dirname, "..", "servidor-local", ".dados", "chaves.json");
+
+export const USO = `Uso: npm run portal -- COMANDO --hotel HOTEL [opções]
+
+Comandos:
+  estado                   mostra o controle do rádio do hotel
+  pausar [--ate INSTANTE]  pausa o rádio; com --ate, até esse instante: HH:MM (a próxima vez
+                           que for essa hora no hotel) ou ISO 8601 (2026-12-20T18:30; sem fuso,
+                           vale a hora do hotel)
+  continuar                volta a tocar
+  volume V                 muda o volume: de 0 a 1 (0,6) ou em porcentagem (60%)
+  pular                    pula a música que está tocando
+  publicar [--arquivo F]   publica a programação: com F (JSON no formato da programação),
+                           substitui a atual; sem F, publica a atual de novo como nova versão
+
+  --hotel  o id do hotel (${[...new Set(contasDemo.map((c) => c.hotelId))].join(", ")}) ou o
+           e-mail de uma conta de demonstração; outro e-mail entra como conta do portal, com a
+           senha de ZELVO_PORTAL_SENHA
+
+Ajustes (variáveis de ambiente):
+  ZELVO_URL, ZELVO_CHAVE_ANONIMA  a nuvem; sem eles, os que a nuvem local grava em
+                                  servidor-local/.dados/chaves.json (URL padrão: ${URL_PADRAO})
+  ZELVO_DEMO_SENHA                a senha das contas de demonstração`;
+
+/** The command line does not make sense; the usage text follows the message. */
+export class ErroDeUso extends Error {
+  override name = "ErroDeUso";
+}
+
+/** The cloud could not be reached or refused the action. */
+export class ErroPortal extends Error {
+  override name = "ErroPortal";
+}
+
+export type Comando =
+  | { tipo: "estado" }
+  | { tipo: "pausar"; ate: string | null }
+  | { tipo: "continuar" }
+  | { tipo: "volume"; volume: number }
+  | { tipo: "pular" }
+  | { tipo: "publicar"; arquivo: string | null };
+
+export interface Pedido {
+  comando: Comando;
+  hotel: string;
+}
+
+function _argumentos(argumentos: string[]) {
+  try {
+    return parseArgs({
+      args: argumentos,
+      allowPositionals: true,
+      options: {
+        hotel: { type: "string" },
+        ate: { type: "string" },
+        arquivo: { type: "string" },
+      },
+    });
+  } catch (e) {
+    const codigo = (e as NodeJS.ErrnoException).code;
+    const opcao = /'(-[^']*)'/.exec(String(e))?.[1]?.split(" ")[0] ?? "";
+    if (codigo === "ERR_PARSE_ARGS_UNKNOWN_OPTION")
+      throw new ErroDeUso(`Opção desconhecida: ${opcao}`);
+    if (codigo === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+      throw new ErroDeUso(`A opção ${opcao} precisa de um valor.`);
+    }
+    throw new ErroDeUso("Argumentos inválidos.");
+  }
+}
+
+/** A volume from 0 to 1, with a decimal point or comma, or a percentage. */
+export function lerVolume(texto: string): number {
+  const m = /^(\d+(?:[.,]\d+)?)(%?)$/.exec(texto.trim());
+  const valor = m === null ? Number.NaN : Number(m[1]!.replace(",", ".")) / (m[2] ? 100 : 1);
+  if (!(valor >= 0 && valor <= 1)) {
+    throw new ErroDeUso(`Volume inválido: ${texto} (use de 0 a 1, ou de 0% a 100%)`);
+  }
+  return valor;
+}
+
+export function interpretar(argumentos: string[]): Pedido {
+  const { values, positionals } = _argumentos(argumentos);
+  const [nome, ...resto] = positionals;
+  if (nome === undefined) throw new ErroDeUso("Indique um comando.");
+  const semMais = (quantos: number) => {
+    if (resto.length > quantos) throw new ErroDeUso(`Argumento a mais: ${resto[quantos]}`);
+  };
+  let comando: Comando;
+  switch (nome) {
+    case "estado":
+    case "continuar":
+    case "pular":
+      semMais(0);
+      comando = { tipo: nome };
+      break;
+    case "pausar":
+      semMais(0);
+      comando = { tipo: "pausar", ate: values.ate ?? null };
+      break;
+    case "volume":
+      if (resto[0] === undefined)
+        throw new ErroDeUso("Indique o volume: volume 0,6 ou volume 60%.");
+      semMais(1);
+      comando = { tipo: "volume", volume: lerVolume(resto[0]) };
+      break;
+    case "publicar":
+      semMais(0);
+      comando = { tipo: "publicar", arquivo: values.arquivo ?? null };
+      break;
+    default:
+      throw new ErroDeUso(`Comando desconhecido: ${nome}`);
+  }
+  if (values.ate !== undefined && comando.tipo !== "pausar") {
+    throw new ErroDeUso("--ate só vale com pausar.");
+  }
+  if (values.arquivo !== undefined && comando.tipo !== "publicar") {
+    throw new ErroDeUso("--arquivo só vale com publicar.");
+  }
+  if (values.hotel === undefined || values.hotel.trim() === "") {
+    throw new ErroDeUso("Indique o hotel com --hotel.");
+  }
+  return { comando, hotel: values.hotel.trim() };
+}
+
+export interface Login {
+  email: string;
+  senha: string;
+}
+
+/** The portal login for a hotel id or an e-mail (a demo login stands for its hotel's portal). */
+export function loginDoPortal(
+  hotel: string,
+  contas: readonly ContaDemo[],
+  senhaPortal: string | undefined,
+): Login {
+  const porEmail = contas.find((c) => c.email.toLowerCase() === hotel.toLowerCase());
+  const hotelId = porEmail?.hotelId ?? (hotel.includes("@") ? null : hotel);
+  if (hotelId === null) return { email: hotel, senha: senhaPortal || senhaDemo };
+  const portal = contas.find((c) => c.hotelId === hotelId && c.papel === "portal");
+  if (portal === undefined) {
+    const conhecidos = [...new Set(contas.map((c) => c.hotelId))].join(", ");
+    throw new ErroDeUso(`Hotel desconhecido: ${hotel} (conhecidos: ${conhecidos})`);
+  }
+  return { email: portal.email, senha: portal.senha };
+}
+
+export interface AjustesNuvem {
+  url: string;
+  chaveAnonima: string;
+}
+
+/** The settings win; the local stack's key file fills what they leave out. */
+export function ajustesNuvem(
+  ambiente: Record<string, string | undefined>,
+  lerChaves: () => string | null,
+): AjustesNuvem {
+  let doArquivo: JsonObjeto = {};
+  const texto = ambiente.ZELVO_URL && ambiente.ZELVO_CHAVE_ANONIMA ? null : lerChaves();
+  if (texto !== null) {
+    let lido: Json;
+    try {
+      lido = decodificarJson(texto);
+    } catch {
+      throw new ErroPortal(`Arquivo de chaves ilegível: ${_ARQUIVO_CHAVES}`);
+    }
+    if (eObjeto(lido)) doArquivo = lido;
+  }
+  const url =
+    ambiente.ZELVO_URL || (typeof doArquivo.url === "string" ? doArquivo.url : URL_PADRAO);
+  const chave =
+    ambiente.ZELVO_CHAVE_ANONIMA ||
+    (typeof doArquivo.chaveAnonima === "string" ? doArquivo.chaveAnonima : "");
+  if (chave === "") {
+    throw new ErroPortal(
+      "Chave anônima desconhecida: inicie a nuvem local (que grava servidor-local/.dados/chaves.json) ou defina ZELVO_CHAVE_ANONIMA.",
+    );
+  }
+  return { url: url.replace(/\/+$/, ""), chaveAnonima: chave };
+}
+
+function _lerChaves(): string | null {
+  try {
+    return readFileSync(_ARQUIVO_CHAVES, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+const _MINUTO_MS = 60_000;
+const _DIA_MS = 24 * 60 * _MINUTO_MS;
+
+/** The end of a pause: HH:MM is the next time the hotel's clock shows it. */
+export function instanteAte(texto: string, fusoMinutos: number, agora: Instante): Instante {
+  let ate: Instante | null;
+  const hora = /^(\d{2}):(\d{2})$/.exec(texto);
+  if (hora !== null) {
+    const h = Number(hora[1]);
+    const m = Number(hora[2]);
+    if (h > 23 || m > 59) throw new ErroDeUso(`--ate não é uma hora válida: ${texto}`);
+    const local = agora.milissegundos + fusoMinutos * _MINUTO_MS;
+    const meiaNoite = local - (((local % _DIA_MS) + _DIA_MS) % _DIA_MS);
+    let ms = meiaNoite + (h * 60 + m) * _MINUTO_MS - fusoMinutos * _MINUTO_MS;
+    if (ms <= agora.milissegundos) ms += _DIA_MS;
+    ate = Instante.deMilissegundos(ms);
+  } else {
+    ate = lerIso(texto, fusoMinutos);
+    if (ate === null) throw new ErroDeUso(`--ate não é um instante ISO 8601 nem HH:MM: ${texto}`);
+  }
+  if (!ate.depoisDe(agora)) throw new ErroDeUso(`--ate já passou: ${texto}`);
+  return ate;
+}
+
+function _doisDigitos(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** Day, month, hour and minute on the hotel's clock. */
+export function textoNoHotel(instante: Instante, fusoMinutos: number): string {
+  const d = new Date(instante.milissegundos + fusoMinutos * _MINUTO_MS);
+  return `${_doisDigitos(d.getUTCDate())}/${_doisDigitos(d.getUTCMonth() + 1)} ${_doisDigitos(d.getUTCHours())}:${_doisDigitos(d.getUTCMinutes())}`;
+}
+
+export function descreverControle(
+  nomeHotel: string,
+  c: Controle,
+  fusoMinutos: number,
+  agora: Instante,
+): string {
+  const situacao = !c.pausadaEm(agora)
+    ? "tocando"
+    : c.voltaEm === null
+      ? "pausada sem hora para voltar"
+      : `pausada até ${textoNoHotel(c.voltaEm, fusoMinutos)}`;
+  const origem = c.doPortal ? "pelo portal" : "pelo aparelho";
+  const pulo =
+    c.pularEm === null ? "" : `; último pulo pedido em ${textoNoHotel(c.pularEm, fusoMinutos)}`;
+  return `${nomeHotel}: ${situacao}, volume ${Math.round(c.volume * 100)}%; mudado ${origem} em ${textoNoHotel(c.mudadoEm, fusoMinutos)}${pulo} (hora do hotel).`;
+}
+
+function _lerProgramacao(caminho: string): JsonObjeto {
+  let texto: string;
+  try {
+    texto = readFileSync(caminho, "utf8");
+  } catch (e) {
+    const motivo =
+      (e as NodeJS.ErrnoException).code === "ENOENT" ? "arquivo não encontrado" : String(e);
+    throw new ErroDeUso(`Não foi possível ler ${caminho}: ${motivo}`);
+  }
+  try {
+    const json = decodificarJson(texto);
+    // The device's own reader: what it would refuse is not worth publishing.
+    ProgramacaoHotel.fromJson(json);
+    return json as JsonObjeto;
+  } catch (e) {
+    if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) {
+      throw new ErroDeUso(`Programação inválida em ${caminho}: ${e.message}`);
+    }
+    throw e;
+  }
+}
+
+/**
+ * The auth client prints the error of a failed fetch on the console before it
+ * reports it; answering 503 instead gives the same outcome (the server is out
+ * of reach) without a stack trace in the tool's output.
+ */
+async function _fetchSemRuido(entrada: RequestInfo | URL, opcoes?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(entrada, opcoes);
+  } catch (e) {
+    const url = entrada instanceof Request ? entrada.url : String(entrada);
+    if (!url.includes("/auth/v1/")) throw e;
+    const causa = e instanceof Error ? e.message : String(e);
+    return new Response(JSON.stringify({ message: causa }), {
+      status: 503,
+      headers: { "Content-Type": "application/json" },
+    });
+  }
+}
+
+interface HotelDoPortal {
+  nome: string;
+  fusoMinutos: number;
+}
+
+class _Portal {
+  constructor(
+    private readonly _cliente: SupabaseClient,
+    private readonly _url: string,
+  ) {}
+
+  private _falha(mensagem: string, status: number): ErroPortal {
+    return status === 0
+      ? new ErroPortal(`Não foi possível falar com a nuvem em ${this._url}: ${mensagem}`)
+      : new ErroPortal(`A nuvem recusou: ${mensagem}`);
+  }
+
+  async entrar(login: Login): Promise<void> {
+    const r = await this._cliente.auth.signInWithPassword({
+      email: login.email,
+      password: login.senha,
+    });
+    if (r.error === null) return;
+    if (r.error.status === undefined || r.error.status === 0 || r.error.status >= 500) {
+      throw new ErroPortal(
+        `Não foi possível falar com a nuvem em ${this._url}: ${r.error.message}`,
+      );
+    }
+    throw new ErroPortal(`Login recusado para ${login.email}: ${r.error.message}`);
+  }
+
+  async hotel(): Promise<HotelDoPortal> {
+    const r = await this._cliente.from("hoteis").select("*").single();
+    if (r.error !== null) throw this._falha(r.error.message, r.status);
+    const linha: unknown = r.data;
+    if (
+      !eObjeto(linha) ||
+      typeof linha.nome !== "string" ||
+      typeof linha.fuso_minutos !== "number"
+    ) {
+      throw new ErroPortal("A nuvem respondeu um hotel ilegível.");
+    }
+    return { nome: linha.nome, fusoMinutos: linha.fuso_minutos };
+  }
+
+  async controle(): Promise<JsonObjeto> {
+    const r = await this._cliente.from("controle_radio").select("*").single();
+    if (r.error !== null) throw this._falha(r.error.message, r.status);
+    const linha: unknown = r.data;
+    if (!eObjeto(linha)) throw new ErroPortal("A nuvem respondeu um controle ilegível.");
+    return linha as JsonObjeto;
+  }
+
+  async rpc(funcao: string, argumentos: Record<string, Json> = {}): Promise<JsonObjeto> {
+    const r = await this._cliente.rpc(funcao, argumentos);
+    if (r.error !== null) throw this._falha(r.error.message, r.status);
+    const dados: unknown = r.data;
+    if (!eObjeto(dados)) throw new ErroPortal(`A função ${funcao} não respondeu um objeto.`);
+    return dados as JsonObjeto;
+  }
+
+  async sair(): Promise<void> {
+    try {
+      await this._cliente.auth.signOut({ scope: "local" });
+    } catch {
+      // The session lived in memory only; nothing is left behind if the server missed it.
+    }
+  }
+}
+
+function _mudarControle(pausar: boolean | null, voltaEm: Instante | null, volume: number | null) {
+  return {
+    pausar,
+    volta_em: voltaEm === null ? null : new Date(voltaEm.milissegundos).toISOString(),
+    volume,
+    origem: "portal",
+  };
+}
+
+export interface Resultado {
+  saida: string[];
+  codigo: number;
+}
+
+export async function executar(
+  argumentos: string[],
+  ambiente: Record<string, string | undefined> = process.env,
+  lerChaves: () => string | null = _lerChaves,
+): Promise<Resultado> {
+  try {
+    const { comando, hotel } = interpretar(argumentos);
+    const login = loginDoPortal(hotel, contasDemo, ambiente.ZELVO_PORTAL_SENHA);
+    const programacao =
+      comando.tipo === "publicar" && comando.arquivo !== null
+        ? _lerProgramacao(comando.arquivo)
+        : null;
+    const ajustes = ajustesNuvem(ambiente, lerChaves);
+    const portal = new _Portal(
+      createClient(ajustes.url, ajustes.chaveAnonima, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        global: { fetch: _fetchSemRuido },
+      }),
+      ajustes.url,
+    );
+    await portal.entrar(login);
+    try {
+      const h = await portal.hotel();
+      const agora = () => Instante.deMilissegundos(Date.now());
+      const descrever = (linha: JsonObjeto) =>
+        descreverControle(h.nome, Controle.fromJson(linha), h.fusoMinutos, agora());
+      switch (comando.tipo) {
+        case "estado":
+          // Read, not changed: a change would count as a remote one on the device.
+          return { saida: [descrever(await portal.controle())], codigo: 0 };
+        case "pausar": {
+          const ate =
+            comando.ate === null ? null : instanteAte(comando.ate, h.fusoMinutos, agora());
+          const r = await portal.rpc("mudar_controle", _mudarControle(true, ate, null));
+          return { saida: [descrever(r)], codigo: 0 };
+        }
+        case "continuar": {
+          const r = await portal.rpc("mudar_controle", _mudarControle(false, null, null));
+          return { saida: [descrever(r)], codigo: 0 };
+        }
+        case "volume": {
+          const r = await portal.rpc("mudar_controle", _mudarControle(null, null, comando.volume));
+          return { saida: [descrever(r)], codigo: 0 };
+        }
+        case "pular": {
+          const r = await portal.rpc("pular_musica");
+          return {
+            saida: [`${h.nome}: pedido para pular a música enviado.`, descrever(r)],
+            codigo: 0,
+          };
+        }
+        case "publicar": {
+          const r = await portal.rpc(
+            "publicar_programacao",
+            programacao === null ? {} : { programacao },
+          );
+          const p = ProgramacaoHotel.fromJson(r);
+          return {
+            saida: [
+              `${p.hotel.nome}: programação publicada, versão ${p.hotel.versao} (${p.musicas.length} músicas, ${p.selecoes.length} seleções, ${p.anuncios.length} anúncios).`,
+            ],
+            codigo: 0,
+          };
+        }
+      }
+    } finally {
+      await portal.sair();
+    }
+  } catch (e) {
+    if (e instanceof ErroDeUso) return { saida: [e.message, "", USO], codigo: 1 };
+    if (e instanceof ErroPortal) return { saida: [e.message], codigo: 1 };
+    if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) {
+      return { saida: [`A nuvem respondeu algo ilegível: ${e.message}`], codigo: 1 };
+    }
+    throw e;
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { saida, codigo } = await executar(process.argv.slice(2));
+  (codigo === 0 ? process.stdout : process.stderr).write(`${saida.join("\n")}\n`);
+  process.exitCode = codigo;
+}
