@@ -27,6 +27,9 @@ import {
 /** Every backend call waits at most this long, the whole answer included. */
 const _ESPERA = segundos(15);
 
+/** The client counts a session as expired this long before its end. */
+const _MARGEM_EXPIRACAO_MS = 90_000;
+
 export interface ConfigNuvemSupabase {
   /** The backend's base URL; a trailing "/" is dropped. */
   readonly urlBase: string;
@@ -36,6 +39,8 @@ export interface ConfigNuvemSupabase {
   readonly preferencias: Preferencias;
   readonly relogio?: Relogio;
   readonly fetch?: typeof fetch;
+  /** The client's own background refresh; on unless a test needs the session to stay put. */
+  readonly renovarSozinho?: boolean;
 }
 
 class _TempoEsgotado extends Error {
@@ -75,7 +80,7 @@ export class NuvemSupabase implements Nuvem {
         storage: armazenamentoSessao(this._preferencias),
         storageKey: this._chaveSessao,
         persistSession: true,
-        autoRefreshToken: true,
+        autoRefreshToken: config.renovarSozinho ?? true,
         detectSessionInUrl: false,
       },
       global: { fetch: this._fetch },
@@ -189,26 +194,28 @@ export class NuvemSupabase implements Nuvem {
 
   /** A valid access token, refreshed first when the client counts it as expired. */
   private async _token(): Promise<string> {
-    let resposta: Awaited<ReturnType<SupabaseClient["auth"]["getSession"]>>;
+    const { data, error } = await this._sessao(() => this._auth.getSession());
+    if (error !== null) throw _erroDeSessao(error);
+    let sessao = data.session;
+    if (sessao === null) throw new SessaoExpirada();
+    // The client keeps a session whose refresh failed while its token still works;
+    // a refresh asked for here tells a dead session from a live one.
+    const restaMs = (sessao.expires_at ?? 0) * 1000 - this._relogio.agora().milissegundos;
+    if (restaMs < _MARGEM_EXPIRACAO_MS) {
+      const renovada = await this._sessao(() => this._auth.refreshSession());
+      if (renovada.error !== null) throw _erroDeSessao(renovada.error);
+      sessao = renovada.data.session;
+      if (sessao === null) throw new SessaoExpirada();
+    }
+    return sessao.access_token;
+  }
+
+  private async _sessao<T>(pedir: () => Promise<T>): Promise<T> {
     try {
-      resposta = await this._comPrazo(this._auth.getSession());
+      return await this._comPrazo(pedir());
     } catch (e) {
       throw new SemInternet({ cause: e });
     }
-    const { data, error } = resposta;
-    if (error !== null) {
-      // Offline with an expired token the client answers no session and a retryable error.
-      if (isAuthRetryableFetchError(error)) throw new SemInternet({ cause: error });
-      if (isAuthError(error) && (error.status === 400 || error.status === 401)) {
-        throw new SessaoExpirada({ cause: error });
-      }
-      if (isAuthError(error) && error.name === "AuthSessionMissingError") {
-        throw new SessaoExpirada({ cause: error });
-      }
-      throw new SemInternet({ cause: error });
-    }
-    if (data.session === null) throw new SessaoExpirada();
-    return data.session.access_token;
   }
 
   /** One edge-function call; the answer must be a JSON object. */
@@ -314,6 +321,16 @@ export class NuvemSupabase implements Nuvem {
       );
     });
   }
+}
+
+/** What a failed session lookup or refresh means to the caller. */
+function _erroDeSessao(erro: unknown): SemInternet | SessaoExpirada {
+  // Offline with an expired token the client answers no session and a retryable error.
+  if (isAuthRetryableFetchError(erro)) return new SemInternet({ cause: erro });
+  if (isAuthError(erro) && (erro.status === 400 || erro.status === 401)) {
+    return new SessaoExpirada({ cause: erro });
+  }
+  return new SemInternet({ cause: erro });
 }
 
 /** A failure of the transport itself: no connection, a time-out, a broken answer. */

@@ -1,0 +1,299 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { iniciarServidorLocal, type ServidorLocal } from "../../servidor-local/servidor";
+import type { Assinatura } from "../comum/emissor";
+import { ErroHttp } from "../comum/erro_http";
+import { PreferenciasMemoria } from "../plataforma/preferencias_memoria";
+import { RelogioSimulado } from "../plataforma/relogio_simulado";
+import { ErroDeTipo } from "../radio_core/erros";
+import { Instante, segundos } from "../radio_core/instante";
+import { type Controle, LoginRecusado, NaoEhHotel, SemInternet, SessaoExpirada } from "./nuvem";
+import { type ConfigNuvemSupabase, NuvemSupabase } from "./nuvem_supabase";
+
+// The real backend (migrations, seed, edge functions) on the local stack, through the real client.
+const GERENTE = { email: "som@marealta.example", senha: "zelvo-demo" };
+const SO_ANUNCIOS = { email: "anuncios@marealta.example", senha: "zelvo-demo" };
+const HOTEL = "pousada-mare-alta";
+
+let servidor: ServidorLocal;
+let pasta: string;
+/** A port nobody listens on: the backend as seen without internet. */
+let semRede: string;
+
+beforeAll(async () => {
+  pasta = await mkdtemp(join(tmpdir(), "zelvo-nuvem-"));
+  servidor = await iniciarServidorLocal({ pastaAudio: pasta, gerarAudio: false });
+  // Small stand-ins for the demo's audio: links are signed only for stored objects.
+  const { rows } = await servidor.db.query<{ arquivo: string }>(
+    "select arquivo from public.musicas union select arquivo from public.anuncios",
+  );
+  for (const { arquivo } of rows) {
+    await mkdir(dirname(join(pasta, arquivo)), { recursive: true });
+    await writeFile(join(pasta, arquivo), "RIFF");
+  }
+  const livre = createServer().listen(0, "127.0.0.1");
+  await new Promise((r) => livre.once("listening", r));
+  const endereco = livre.address();
+  semRede = `http://127.0.0.1:${typeof endereco === "object" && endereco !== null ? endereco.port : 0}`;
+  await new Promise((r) => livre.close(r));
+}, 60_000);
+
+afterAll(async () => {
+  await servidor?.fechar();
+  await rm(pasta, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  servidor.falhas.limpar();
+  servidor.duracaoTokenSegundos = 3600;
+});
+
+/** Every request the client sends, as "METHOD path". */
+function nuvem(opcoes: Partial<ConfigNuvemSupabase> = {}) {
+  const pedidos: string[] = [];
+  const preferencias = opcoes.preferencias ?? new PreferenciasMemoria();
+  const n = new NuvemSupabase({
+    urlBase: `${servidor.url}/`,
+    chaveAnonima: servidor.chaveAnonima,
+    preferencias,
+    renovarSozinho: false,
+    fetch: (entrada, init) => {
+      const url = new URL(entrada instanceof Request ? entrada.url : String(entrada));
+      pedidos.push(`${init?.method ?? "GET"} ${url.pathname}${url.search}`);
+      return fetch(entrada, init);
+    },
+    ...opcoes,
+  });
+  return { n, pedidos, preferencias };
+}
+
+async function logada(conta = GERENTE, opcoes: Partial<ConfigNuvemSupabase> = {}) {
+  const r = nuvem(opcoes);
+  await r.n.entrar(conta.email, conta.senha);
+  r.pedidos.length = 0;
+  return r;
+}
+
+/** Resolves with the first `n` rows a listener gets, or rejects after `ms`. */
+function proximos(fonte: NuvemSupabase["controles"], n: number, ms = 5000) {
+  const linhas: Controle[] = [];
+  let assinatura: Assinatura | undefined;
+  const pronto = new Promise<Controle[]>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`só ${linhas.length} de ${n} linhas`)), ms);
+    assinatura = fonte.ouvir((c) => {
+      linhas.push(c);
+      if (linhas.length === n) {
+        clearTimeout(t);
+        resolve(linhas);
+      }
+    });
+  });
+  return { pronto, linhas, cancelar: () => assinatura?.cancelar() };
+}
+
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("entrar and sair", () => {
+  it("signs in with the e-mail trimmed, the password as typed, and keeps the session in the store", async () => {
+    const { n, preferencias } = nuvem();
+    expect(n.logado).toBe(false);
+    await n.entrar(`  ${GERENTE.email} \n`, GERENTE.senha);
+    expect(n.logado).toBe(true);
+    // Another client over the same store finds the session without the network.
+    expect(nuvem({ preferencias }).n.logado).toBe(true);
+    await expect(nuvem().n.entrar(GERENTE.email, ` ${GERENTE.senha}`)).rejects.toBeInstanceOf(
+      LoginRecusado,
+    );
+  });
+
+  it.each<[string, () => void, string, new () => Error]>([
+    ["a wrong password", () => {}, "errada", LoginRecusado],
+    ["an unknown e-mail", () => {}, "", LoginRecusado],
+    [
+      "the auth server failing",
+      () => servidor.falhas.responder("/auth/v1/token", 502),
+      GERENTE.senha,
+      SemInternet,
+    ],
+  ])("refuses %s", async (_, preparar, senha, erro) => {
+    preparar();
+    const email = senha === "" ? "ninguem@marealta.example" : GERENTE.email;
+    await expect(nuvem().n.entrar(email, senha || "x")).rejects.toBeInstanceOf(erro);
+  });
+
+  it("fails as no internet when the backend cannot be reached", async () => {
+    const { n } = nuvem({ urlBase: semRede });
+    await expect(n.entrar(GERENTE.email, GERENTE.senha)).rejects.toBeInstanceOf(SemInternet);
+  });
+
+  it("drops the local session, also when the server cannot be told", async () => {
+    const online = await logada();
+    await online.n.sair();
+    expect(online.n.logado).toBe(false);
+    expect(online.pedidos).toContain("POST /auth/v1/logout?scope=local");
+
+    const { preferencias } = await logada();
+    const offline = nuvem({ preferencias, urlBase: semRede }).n;
+    expect(offline.logado).toBe(true);
+    await offline.sair();
+    expect(offline.logado).toBe(false);
+    await expect(offline.programacao()).rejects.toBeInstanceOf(SessaoExpirada);
+  });
+});
+
+describe("the edge functions", () => {
+  it("fetches the package with a link for every song and ad file, valid for hours", async () => {
+    const { n, pedidos } = await logada();
+    const pacote = await n.programacao();
+    expect(pedidos).toEqual(["POST /functions/v1/programacao"]);
+    expect(pacote.programacao.hotel.id).toBe(HOTEL);
+    const arquivos = [...pacote.programacao.musicas, ...pacote.programacao.anuncios].map(
+      (i) => i.arquivo,
+    );
+    expect(arquivos.length).toBeGreaterThan(10);
+    expect([...pacote.urls.keys()].sort()).toEqual([...new Set(arquivos)].sort());
+    expect(pacote.validadeUrls.desde(Instante.deMilissegundos(Date.now()))).toBeGreaterThan(
+      segundos(3 * 3600),
+    );
+    // A link downloads without any header.
+    const resposta = await fetch(pacote.urls.values().next().value!);
+    expect([resposta.status, await resposta.text()]).toEqual([200, "RIFF"]);
+  });
+
+  it("checks in and answers the programme's version with the control row", async () => {
+    const { n } = await logada();
+    const pacote = await n.programacao();
+    const resposta = await n.contato("aparelho-teste-1", { login: true });
+    expect(resposta.versao).toBe(pacote.programacao.hotel.versao);
+    expect(resposta.controle?.volume).toBeGreaterThanOrEqual(0);
+  });
+
+  it("fails without a session before sending anything", async () => {
+    const { n, pedidos } = nuvem();
+    await expect(n.programacao()).rejects.toBeInstanceOf(SessaoExpirada);
+    await expect(n.mudarControle(true, null)).rejects.toBeInstanceOf(SessaoExpirada);
+    expect(pedidos).toEqual([]);
+  });
+
+  it("refuses an account that is not a hotel's audio manager", async () => {
+    const { n } = await logada(SO_ANUNCIOS);
+    await expect(n.programacao()).rejects.toBeInstanceOf(NaoEhHotel);
+    await expect(n.contato("x")).rejects.toBeInstanceOf(NaoEhHotel);
+    await expect(n.mudarControle(null, 0.5)).rejects.toBeInstanceOf(NaoEhHotel);
+  });
+
+  it.each<[string, number, unknown, (e: unknown) => void]>([
+    ["a server failure", 502, { erro: "x" }, (e) => expect(e).toBeInstanceOf(SemInternet)],
+    ["a refused session", 401, {}, (e) => expect(e).toBeInstanceOf(SessaoExpirada)],
+    ["a refused account", 403, {}, (e) => expect(e).toBeInstanceOf(NaoEhHotel)],
+    [
+      "another status",
+      404,
+      {},
+      (e) => {
+        expect(e).toBeInstanceOf(ErroHttp);
+        expect((e as ErroHttp).message).toBe("Resposta 404 da função contato");
+      },
+    ],
+    ["an answer that is not an object", 200, [1], (e) => expect(e).toBeInstanceOf(ErroDeTipo)],
+  ])("maps %s", async (_, status, corpo, conferir) => {
+    const { n } = await logada();
+    servidor.falhas.responder("/functions/v1/contato", status, { corpo });
+    conferir(await n.contato("x").catch((e: unknown) => e));
+  });
+
+  it("gives up after 15 s", async () => {
+    const relogio = new RelogioSimulado(Instante.deMilissegundos(Date.now()));
+    const { n } = await logada(GERENTE, { relogio });
+    servidor.falhas.atrasar(2000, "/functions/v1/contato");
+    const chamada = n.contato("x").catch((e: unknown) => e);
+    await esperar(200);
+    await relogio.avancar(segundos(15));
+    expect(await chamada).toBeInstanceOf(SemInternet);
+  });
+});
+
+describe("the session's expiry", () => {
+  it.each([
+    ["refreshes a token with 80 s left first", 80, true],
+    ["uses a token with 100 s left as it is", 100, false],
+  ])("%s", async (_, duracao, renova) => {
+    servidor.duracaoTokenSegundos = duracao;
+    const { n, pedidos } = await logada();
+    servidor.duracaoTokenSegundos = 3600;
+    await n.contato("x");
+    expect(pedidos.includes("POST /auth/v1/token?grant_type=refresh_token")).toBe(renova);
+    expect(pedidos.at(-1)).toBe("POST /functions/v1/contato");
+  });
+
+  it("is over when the refresh is refused", async () => {
+    servidor.duracaoTokenSegundos = 30;
+    const { n } = await logada();
+    servidor.falhas.encerrarSessoes(GERENTE.email);
+    await expect(n.contato("x")).rejects.toBeInstanceOf(SessaoExpirada);
+  });
+
+  it("survives an outage longer than the token: no internet, still logged in", async () => {
+    servidor.duracaoTokenSegundos = 1;
+    const { preferencias } = await logada();
+    await esperar(1100);
+    const relogio = new RelogioSimulado(Instante.deMilissegundos(Date.now()));
+    const offline = nuvem({ preferencias, urlBase: semRede, relogio }).n;
+    // The client retries the refresh for longer than a backend call may wait.
+    const chamada = offline.contato("x").catch((e: unknown) => e);
+    await esperar(100);
+    await relogio.avancar(segundos(15));
+    expect(await chamada).toBeInstanceOf(SemInternet);
+    expect(offline.logado).toBe(true);
+    // Back online, the same stored session refreshes and works.
+    expect((await nuvem({ preferencias }).n.contato("x")).versao).toBeGreaterThan(0);
+  });
+});
+
+describe("the control row", () => {
+  it("changes the row as the device and follows it live", async () => {
+    const { n } = await logada();
+    const escuta = proximos(n.controles, 2);
+    // First the current row, read on subscribing.
+    await esperar(300);
+    expect(escuta.linhas).toHaveLength(1);
+    const depois = await n.mudarControle(true, 0.35);
+    expect(depois).toMatchObject({ pausada: true, volume: 0.35, doPortal: false });
+    const [, mudada] = await escuta.pronto;
+    expect(mudada?.mudadoEm.igual(depois.mudadoEm)).toBe(true);
+    escuta.cancelar();
+    await n.mudarControle(false, 0.8);
+  });
+
+  it("never shows another hotel's row, and fetches the row again after a reconnect", async () => {
+    const { n } = await logada();
+    const escuta = proximos(n.controles, 3, 15_000);
+    await esperar(300);
+    // Another hotel's change must not arrive.
+    await servidor.db.query("update public.controle_radio set volume = 0.11 where hotel_id <> $1", [
+      HOTEL,
+    ]);
+    servidor.falhas.derrubarRealtime();
+    await esperar(1500);
+    await servidor.db.query("update public.controle_radio set volume = 0.42 where hotel_id = $1", [
+      HOTEL,
+    ]);
+    const linhas = await escuta.pronto;
+    escuta.cancelar();
+    expect(linhas.map((c) => c.volume)).not.toContain(0.11);
+    expect(linhas.at(-1)?.volume).toBe(0.42);
+  });
+
+  it("starts over for a listener that comes after all had left", async () => {
+    const { n } = await logada();
+    const primeira = proximos(n.controles, 1);
+    await primeira.pronto;
+    primeira.cancelar();
+    const segunda = proximos(n.controles, 1);
+    expect(await segunda.pronto).toHaveLength(1);
+    segunda.cancelar();
+  });
+});
