@@ -67,7 +67,7 @@ export class Autenticacao {
     let quantas = 0;
     for (const sessao of [...this._sessoes.values()]) {
       if (email === undefined || sessao.email === email.trim().toLowerCase()) {
-        this._sessoes.delete(sessao.id);
+        this._encerrar(sessao.id);
         quantas++;
       }
     }
@@ -106,7 +106,7 @@ export class Autenticacao {
         const doUsuario = outra.usuarioId === sessao.usuarioId;
         const encerrar =
           escopo === "local" ? mesma : escopo === "others" ? doUsuario && !mesma : doUsuario;
-        if (encerrar) this._sessoes.delete(outra.id);
+        if (encerrar) this._encerrar(outra.id);
       }
       enviarVazio(res, 204, _VERSAO_API);
       return;
@@ -119,6 +119,13 @@ export class Autenticacao {
       return;
     }
     throw _erro(404, "not_found", "Not found");
+  }
+
+  private _encerrar(sessaoId: string): void {
+    this._sessoes.delete(sessaoId);
+    for (const [token, renovacao] of this._renovacoes) {
+      if (renovacao.sessaoId === sessaoId) this._renovacoes.delete(token);
+    }
   }
 
   private async _porSenha(corpo: Record<string, unknown>): Promise<object> {
@@ -149,13 +156,13 @@ export class Autenticacao {
     }
     if (renovacao.usada) {
       // A spent token coming back means it leaked: end the whole session, as GoTrue does.
-      this._sessoes.delete(sessao.id);
+      this._encerrar(sessao.id);
       throw _erro(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
     }
     renovacao.usada = true;
     const usuario = await this._usuario(sessao.email);
     if (usuario === null) {
-      this._sessoes.delete(sessao.id);
+      this._encerrar(sessao.id);
       throw _erro(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
     }
     return this._emitir(sessao, usuario);

@@ -37,6 +37,20 @@ describe("chaves de falha", () => {
     expect(await cronometrar(() => funcao("programacao"))).toBeGreaterThanOrEqual(240);
   });
 
+  it("um pedido abandonado durante o atraso não chega a ser servido", async () => {
+    const ana = await entrar(ambiente.servidor, CONTAS.ana);
+    falhas().atrasar(300, "/rest/v1/rpc/mudar_volume");
+    const { error } = await ana
+      .rpc("mudar_volume", { volume: 0.01 })
+      .abortSignal(AbortSignal.timeout(50));
+    expect(error?.message).toMatch(/abort/i);
+    await new Promise((r) => setTimeout(r, 400));
+    const { rows } = await ambiente.servidor.db.query<{ volume: number }>(
+      "select volume from public.controle_radio where hotel_id = 1",
+    );
+    expect(rows[0]?.volume).not.toBe(0.01);
+  });
+
   it("status escolhido para uma rota, as outras intactas, e `vezes` limita", async () => {
     falhas().responder("/functions/v1/contato", 502);
     expect((await funcao("contato")).status).toBe(502);

@@ -48,19 +48,22 @@ function escutar(db: SupabaseClient, tabela = "controle_radio"): Escuta {
   return { canal, eventos, estados, sistema };
 }
 
+const sql = (texto: string) => ambiente.servidor.db.exec(texto);
+
+// Waits are for events, never fixed sleeps; the ceiling only bounds a loaded machine.
+const esperar = (verificar: () => void, timeout = 5000) => vi.waitFor(verificar, { timeout });
+
 async function inscrito(...escutas: Escuta[]): Promise<void> {
-  await vi.waitFor(() => {
+  await esperar(() => {
     for (const e of escutas) expect(e.estados.at(-1)).toBe("SUBSCRIBED");
   });
 }
 
-const sql = (texto: string) => ambiente.servidor.db.exec(texto);
-
-describe("realtime", () => {
+describe("realtime", { timeout: 15_000 }, () => {
   it("inscreve e confirma que as mudanças do Postgres estão fluindo", async () => {
     const ana = escutar(await conta("ana"));
     await inscrito(ana);
-    await vi.waitFor(() =>
+    await esperar(() =>
       expect(ana.sistema).toContainEqual(
         expect.objectContaining({ extension: "postgres_changes", status: "ok" }),
       ),
@@ -85,8 +88,8 @@ describe("realtime", () => {
     expect(error).toBeNull();
     await sql("update public.controle_radio set pausada = true where hotel_id = 2");
     // Changes go out in commit order, so once the last has arrived every earlier one was decided.
-    await vi.waitFor(() => expect(bia.eventos).toHaveLength(1));
-    await vi.waitFor(() => expect(tudo.eventos).toHaveLength(2));
+    await esperar(() => expect(bia.eventos).toHaveLength(1));
+    await esperar(() => expect(tudo.eventos).toHaveLength(2));
 
     expect(ana.eventos).toHaveLength(1);
     expect(ana.eventos[0]).toMatchObject({
@@ -114,9 +117,9 @@ describe("realtime", () => {
 
     await sql("delete from public.controle_radio where hotel_id = 1");
     await sql("delete from public.controle_radio where hotel_id = 2");
-    await vi.waitFor(() => expect(bia.eventos).toHaveLength(1));
+    await esperar(() => expect(bia.eventos).toHaveLength(1));
     await sql("insert into public.controle_radio (hotel_id) values (1), (2)");
-    await vi.waitFor(() => expect(bia.eventos).toHaveLength(2));
+    await esperar(() => expect(bia.eventos).toHaveLength(2));
 
     expect(ana.eventos.map((e) => [e.eventType, e.new, e.old])).toEqual([
       ["DELETE", {}, { hotel_id: 1 }],
@@ -132,7 +135,7 @@ describe("realtime", () => {
     const db = await conta("ana");
     const notas = escutar(db, "notas");
     await inscrito(notas);
-    await vi.waitFor(() => expect(notas.sistema[0]).toMatchObject({ status: "error" }));
+    await esperar(() => expect(notas.sistema[0]).toMatchObject({ status: "error" }));
     const controle = db
       .channel("outro")
       .on("postgres_changes", { event: "*", schema: "public", table: "controle_radio" }, () => {
@@ -140,10 +143,10 @@ describe("realtime", () => {
       })
       .subscribe();
     let depois = false;
-    await vi.waitFor(() => expect(controle.state).toBe("joined"));
+    await esperar(() => expect(controle.state).toBe("joined"));
     await sql("insert into public.notas values (2, 'dois')");
     await sql("update public.controle_radio set volume = 0.5 where hotel_id = 1");
-    await vi.waitFor(() => expect(depois).toBe(true));
+    await esperar(() => expect(depois).toBe(true));
     expect(notas.eventos).toEqual([]);
   });
 
@@ -151,20 +154,20 @@ describe("realtime", () => {
     const ana = escutar(await conta("ana"));
     await inscrito(ana);
     ambiente.servidor.falhas.derrubarRealtime({ recusarNovas: true });
-    await vi.waitFor(() => expect(ana.estados).toContain("CHANNEL_ERROR"));
+    await esperar(() => expect(ana.estados).toContain("CHANNEL_ERROR"));
     ambiente.servidor.falhas.aceitarRealtime();
-    await vi.waitFor(() => expect(ana.estados.at(-1)).toBe("SUBSCRIBED"), { timeout: 8000 });
+    await esperar(() => expect(ana.estados.at(-1)).toBe("SUBSCRIBED"), 8000);
     expect(ana.estados.filter((e) => e === "SUBSCRIBED")).toHaveLength(2);
 
     await sql("update public.controle_radio set volume = 0.6 where hotel_id = 1");
-    await vi.waitFor(() => expect(ana.eventos.at(-1)?.new).toMatchObject({ volume: 0.6 }));
+    await esperar(() => expect(ana.eventos.at(-1)?.new).toMatchObject({ volume: 0.6 }));
   });
 
   it.each([
     [
       "o token do canal expira",
       async () => {
-        ambiente.servidor.duracaoTokenSegundos = 1;
+        ambiente.servidor.duracaoTokenSegundos = 2;
         return escutar(await conta("ana"));
       },
       async () => {},
@@ -179,7 +182,7 @@ describe("realtime", () => {
       const ana = await preparar();
       await inscrito(ana);
       await depois(clientes.at(-1)!);
-      await vi.waitFor(() => expect(ana.estados.at(-1)).toBe("CLOSED"), { timeout: 3000 });
+      await esperar(() => expect(ana.estados.at(-1)).toBe("CLOSED"));
       expect(ana.sistema).toContainEqual(
         expect.objectContaining({ extension: "system", status: "error" }),
       );
@@ -201,7 +204,7 @@ describe("realtime", () => {
     const outra = escutar(await conta("ana"));
     await inscrito(outra);
     await sql("update public.controle_radio set volume = 0.7 where hotel_id = 1");
-    await vi.waitFor(() => expect(outra.eventos).toHaveLength(1));
+    await esperar(() => expect(outra.eventos).toHaveLength(1));
     expect(ana.eventos).toEqual([]);
   });
 
@@ -216,9 +219,7 @@ describe("realtime", () => {
     db.realtime.onHeartbeat((estado) => batidas.push(estado));
     const escuta = escutar(db);
     await inscrito(escuta);
-    await vi.waitFor(() =>
-      expect(batidas.filter((b) => b === "ok").length).toBeGreaterThanOrEqual(3),
-    );
+    await esperar(() => expect(batidas.filter((b) => b === "ok").length).toBeGreaterThanOrEqual(3));
     expect(batidas).not.toContain("timeout");
     expect(escuta.estados).toEqual(["SUBSCRIBED"]);
   });

@@ -119,7 +119,11 @@ class _Servidor implements ServidorLocal {
     readonly pastaAudio: string,
     opcoes: OpcoesServidorLocal,
   ) {
-    this.duracaoTokenSegundos = opcoes.duracaoTokenSegundos ?? 3600;
+    const duracao = opcoes.duracaoTokenSegundos ?? 3600;
+    if (!Number.isInteger(duracao) || duracao < 1) {
+      throw new ErroServidorLocal(`duracaoTokenSegundos inválida: ${duracao}`);
+    }
+    this.duracaoTokenSegundos = duracao;
     this._auth = new Autenticacao({
       db,
       credenciais: _credenciais,
@@ -216,6 +220,8 @@ class _Servidor implements ServidorLocal {
       }
       const chave = url.pathname + url.search;
       if (!(await this._esperar(this.falhas.atrasoPara(chave)))) return;
+      // A client that gave up during the latency never reached the server.
+      if (req.socket.destroyed) return;
       const forcada = this.falhas.respostaPara(chave);
       if (forcada !== null) {
         _enviarForcada(res, url.pathname, forcada.status, forcada.corpo);
