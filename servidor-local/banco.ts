@@ -82,23 +82,30 @@ interface Scripts {
 }
 
 async function _lerScripts(opcoes: OpcoesBanco): Promise<Scripts> {
-  const nomes = (await _listar(opcoes.pastaMigracoes)).filter((n) => n.endsWith(".sql")).sort();
+  const nomes = (await _ler(opcoes.pastaMigracoes, (p) => readdir(p))).filter((n) =>
+    n.endsWith(".sql"),
+  );
   const migracoes: [string, string][] = [];
-  for (const nome of nomes) {
-    migracoes.push([nome, await readFile(join(opcoes.pastaMigracoes, nome), "utf8")]);
+  for (const nome of nomes.sort()) {
+    migracoes.push([nome, await _ler(join(opcoes.pastaMigracoes, nome), _texto)]);
   }
   return {
-    compat: await readFile(opcoes.compat, "utf8"),
+    compat: await _ler(opcoes.compat, _texto),
     migracoes,
-    semente: opcoes.semente === null ? null : await readFile(opcoes.semente, "utf8"),
+    semente: opcoes.semente === null ? null : await _ler(opcoes.semente, _texto),
   };
 }
 
-async function _listar(pasta: string): Promise<string[]> {
+function _texto(arquivo: string): Promise<string> {
+  return readFile(arquivo, "utf8");
+}
+
+async function _ler<T>(caminho: string, ler: (caminho: string) => Promise<T>): Promise<T> {
   try {
-    return await readdir(pasta);
+    return await ler(caminho);
   } catch (erro) {
-    throw new ErroServidorLocal(`Pasta de migrações ilegível: ${pasta} (${String(erro)})`);
+    const mensagem = erro instanceof Error ? erro.message : String(erro);
+    throw new ErroServidorLocal(`Não foi possível ler ${caminho}: ${mensagem}`);
   }
 }
 

@@ -1,3 +1,4 @@
+import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -102,11 +103,13 @@ export class Funcoes {
     const substituto = this._config.substitutos[nome];
     if (substituto !== undefined) return substituto(config);
     const arquivo = join(this._config.pastaFuncoes, nome, "handler.ts");
+    if (!(await _existe(arquivo))) throw _naoEncontrada();
     let modulo: unknown;
     try {
       modulo = await import(pathToFileURL(arquivo).href);
-    } catch {
-      throw _naoEncontrada();
+    } catch (erro) {
+      const mensagem = erro instanceof Error ? erro.message : String(erro);
+      throw new ErroServidorLocal(`Não foi possível carregar ${arquivo}: ${mensagem}`);
     }
     const criar =
       typeof modulo === "object" && modulo !== null
@@ -116,6 +119,14 @@ export class Funcoes {
       throw new ErroServidorLocal(`${arquivo} não exporta criarHandler`);
     }
     return (criar as CriarHandler)(config);
+  }
+}
+
+async function _existe(arquivo: string): Promise<boolean> {
+  try {
+    return (await stat(arquivo)).isFile();
+  } catch {
+    return false;
   }
 }
 

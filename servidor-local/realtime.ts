@@ -48,6 +48,7 @@ interface _Conexao {
   comoLista: boolean;
   chaveApi: string;
   canais: Map<string, _Canal>;
+  fila: Promise<void>;
 }
 
 interface _Mudanca {
@@ -108,10 +109,18 @@ export class Realtime {
       return;
     }
     this._servidor.handleUpgrade(req, socket, inicio, (ws) => {
-      const conexao: _Conexao = { ws, comoLista: vsn === "2.0.0", chaveApi, canais: new Map() };
+      const conexao: _Conexao = {
+        ws,
+        comoLista: vsn === "2.0.0",
+        chaveApi,
+        canais: new Map(),
+        fila: Promise.resolve(),
+      };
       this._conexoes.add(conexao);
+      // One message at a time per socket, so a leave or token push never overtakes its join.
       ws.on("message", (dados, binario) => {
-        if (!binario) void this._receber(conexao, dados).catch(() => {});
+        if (binario) return;
+        conexao.fila = conexao.fila.then(() => this._receber(conexao, dados)).catch(() => {});
       });
       ws.on("close", () => this._desconectar(conexao));
       ws.on("error", () => ws.terminate());
@@ -171,7 +180,8 @@ export class Realtime {
       this._responder(conexao, mensagem, "ok", {});
     } else if (evento === "access_token") {
       const token = mensagem.carga.access_token;
-      if (typeof token === "string" && token !== canal.token) {
+      // Like the real server: new-style "sb_" keys carry no claims and are ignored.
+      if (typeof token === "string" && token !== canal.token && !token.startsWith("sb_")) {
         await this._trocarToken(conexao, canal, token);
       }
     }
@@ -195,6 +205,7 @@ export class Realtime {
     }
     const token = typeof carga.access_token === "string" ? carga.access_token : conexao.chaveApi;
     const chamador = await this._verificar(token);
+    if (!this._conexoes.has(conexao)) return;
     if (typeof chamador === "string") {
       this._responder(conexao, mensagem, "error", { reason: `InvalidJWTToken: ${chamador}` });
       return;
@@ -231,6 +242,7 @@ export class Realtime {
 
   private async _trocarToken(conexao: _Conexao, canal: _Canal, token: string): Promise<void> {
     const chamador = await this._verificar(token);
+    if (conexao.canais.get(canal.topico) !== canal) return;
     if (typeof chamador === "string") {
       this._encerrarCanal(conexao, canal, chamador);
       return;
@@ -261,7 +273,7 @@ export class Realtime {
     canal.expira = setTimeout(
       () => this._encerrarCanal(conexao, canal, "Token has expired 0 seconds ago"),
       Math.max(0, espera),
-    );
+    ).unref();
   }
 
   /** What the real server does when a channel's token stops being good: say why, then close it. */
