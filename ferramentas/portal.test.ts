@@ -6,10 +6,10 @@ import { describe, expect, it } from "vitest";
 import { contasDemo, senhaDemo } from "../servidor-local/demo/contas";
 import { Controle } from "../src/nuvem/nuvem";
 import { Instante } from "../src/radio_core/instante";
+import { ErroDeUso } from "./argumentos";
 import {
   ajustesNuvem,
   descreverControle,
-  ErroDeUso,
   ErroPortal,
   executar,
   instanteAte,

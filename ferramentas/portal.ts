@@ -1,9 +1,9 @@
 // Stands in for the hotel portal: acts on one hotel's radio through the cloud
 // as the portal does (origin "portal"), so demos and tests can drive a device
 // from afar.
+
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { parseArgs } from "node:util";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type ContaDemo, contasDemo, senhaDemo } from "../servidor-local/demo/contas";
 import { Controle } from "../src/nuvem/nuvem";
@@ -11,6 +11,7 @@ import { ErroDeFormato, ErroDeTipo } from "../src/radio_core/erros";
 import { Instante, lerIso } from "../src/radio_core/instante";
 import { decodificarJson, eObjeto, type Json, type JsonObjeto } from "../src/radio_core/json";
 import { ProgramacaoHotel } from "../src/radio_core/modelos";
+import { ErroDeUso, lerArgumentos } from "./argumentos";
 
 export const URL_PADRAO = "http://127.0.0.1:54321";
 const _ARQUIVO_CHAVES = join(import.meta.dirname, "..", "servidor-local", ".dados", "chaves.json");
@@ -38,10 +39,6 @@ Ajustes (variáveis de ambiente):
   ZELVO_DEMO_SENHA                a senha das contas de demonstração`;
 
 /** The command line does not make sense; the usage text follows the message. */
-export class ErroDeUso extends Error {
-  override name = "ErroDeUso";
-}
-
 /** The cloud could not be reached or refused the action. */
 export class ErroPortal extends Error {
   override name = "ErroPortal";
@@ -61,26 +58,11 @@ export interface Pedido {
 }
 
 function _argumentos(argumentos: string[]) {
-  try {
-    return parseArgs({
-      args: argumentos,
-      allowPositionals: true,
-      options: {
-        hotel: { type: "string" },
-        ate: { type: "string" },
-        arquivo: { type: "string" },
-      },
-    });
-  } catch (e) {
-    const codigo = (e as NodeJS.ErrnoException).code;
-    const opcao = /'(-[^']*)'/.exec(String(e))?.[1]?.split(" ")[0] ?? "";
-    if (codigo === "ERR_PARSE_ARGS_UNKNOWN_OPTION")
-      throw new ErroDeUso(`Opção desconhecida: ${opcao}`);
-    if (codigo === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
-      throw new ErroDeUso(`A opção ${opcao} precisa de um valor.`);
-    }
-    throw new ErroDeUso("Argumentos inválidos.");
-  }
+  return lerArgumentos(argumentos, {
+    hotel: { type: "string" },
+    ate: { type: "string" },
+    arquivo: { type: "string" },
+  });
 }
 
 /** A volume from 0 to 1, with a decimal point or comma, or a percentage. */

@@ -1,12 +1,12 @@
 // Prints what the radio would play from an instant, so an administrator can
 // check a programme (or a package the cloud sent) before publishing it.
 import { readFileSync } from "node:fs";
-import { parseArgs } from "node:util";
 import { ErroDeFormato, ErroDeTipo } from "../src/radio_core/erros";
 import { Instante, lerIso } from "../src/radio_core/instante";
 import { decodificarJson } from "../src/radio_core/json";
 import { ProgramacaoHotel } from "../src/radio_core/modelos";
 import { EstadoMotor } from "../src/radio_core/motor";
+import { ErroDeUso, lerArgumentos } from "./argumentos";
 import { linhaDoTempo } from "./linha_do_tempo";
 
 const USO = `Uso: npm run prever -- PROGRAMA.json [--de INSTANTE] [--horas N] [--semente N]
@@ -17,10 +17,6 @@ const USO = `Uso: npm run prever -- PROGRAMA.json [--de INSTANTE] [--horas N] [-
   --horas        quantas horas mostrar, de 1 a 168 (padrão: 1)
   --semente      semente do embaralhador, para repetir a mesma prévia (padrão: sorteada)`;
 
-class ErroDeUso extends Error {
-  override name = "ErroDeUso";
-}
-
 function _inteiroDoArgumento(texto: string, nome: string, min: number, max: number): number {
   if (!/^\d+$/.test(texto) || Number(texto) < min || Number(texto) > max) {
     throw new ErroDeUso(`${nome} deve ser um número inteiro de ${min} a ${max}: ${texto}`);
@@ -30,28 +26,11 @@ function _inteiroDoArgumento(texto: string, nome: string, min: number, max: numb
 
 export function executar(argumentos: string[]): { saida: string[]; codigo: number } {
   try {
-    const { values, positionals } = (() => {
-      try {
-        return parseArgs({
-          args: argumentos,
-          allowPositionals: true,
-          options: {
-            de: { type: "string" },
-            horas: { type: "string" },
-            semente: { type: "string" },
-          },
-        });
-      } catch (e) {
-        const codigo = (e as NodeJS.ErrnoException).code;
-        const opcao = /'(-[^']*)'/.exec(String(e))?.[1] ?? "";
-        if (codigo === "ERR_PARSE_ARGS_UNKNOWN_OPTION")
-          throw new ErroDeUso(`Opção desconhecida: ${opcao}`);
-        if (codigo === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
-          throw new ErroDeUso(`A opção ${opcao.split(" ")[0]} precisa de um valor.`);
-        }
-        throw new ErroDeUso("Argumentos inválidos.");
-      }
-    })();
+    const { values, positionals } = lerArgumentos(argumentos, {
+      de: { type: "string" },
+      horas: { type: "string" },
+      semente: { type: "string" },
+    });
     if (positionals.length !== 1) throw new ErroDeUso("Indique um arquivo de programação.");
     const caminho = positionals[0]!;
     let texto: string;
