@@ -191,6 +191,28 @@ describe("realtime", { timeout: 15_000 }, () => {
     }
   });
 
+  it("um token novo empurrado pelo cliente adia o fim do canal para o fim desse token", async () => {
+    try {
+      ambiente.servidor.duracaoTokenSegundos = 2;
+      const db = await conta("ana");
+      // The first token is over by then at the latest.
+      const fimDoPrimeiro = Date.now() + 2500;
+      const ana = escutar(db);
+      await inscrito(ana);
+      ambiente.servidor.duracaoTokenSegundos = 3600;
+      const { error } = await db.auth.refreshSession();
+      expect(error).toBeNull();
+      await esperar(() => expect(Date.now()).toBeGreaterThan(fimDoPrimeiro));
+
+      await sql("update public.controle_radio set volume = 0.3 where hotel_id = 1");
+      await esperar(() => expect(ana.eventos.at(-1)?.new).toMatchObject({ volume: 0.3 }));
+      expect(ana.estados).toEqual(["SUBSCRIBED"]);
+      expect(ana.sistema).not.toContainEqual(expect.objectContaining({ status: "error" }));
+    } finally {
+      ambiente.servidor.duracaoTokenSegundos = 3600;
+    }
+  });
+
   it("removeChannel recebe a resposta do phx_leave e o canal não recebe mais nada", async () => {
     const db = await conta("ana");
     const ana = escutar(db);

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { iniciarServidorLocal, type ServidorLocal } from "../../servidor-local/servidor";
 import type { Assinatura } from "../comum/emissor";
 import { ErroHttp } from "../comum/erro_http";
@@ -286,6 +286,45 @@ describe("the control row", () => {
     expect(linhas.map((c) => c.volume)).not.toContain(0.11);
     expect(linhas.at(-1)?.volume).toBe(0.42);
   });
+
+  it("joins again when the server ends the channel because its token ran out", async () => {
+    servidor.duracaoTokenSegundos = 2;
+    const { n } = await logada();
+    servidor.duracaoTokenSegundos = 3600;
+    // The refresh asked for on subscribing comes back only after the token ran out, so the
+    // server ends the channel first, as after an outage of the auth server.
+    servidor.falhas.atrasar(3000, "/auth/v1/token?grant_type=refresh_token");
+    const escuta = proximos(n.controles, 3, 15_000);
+    // The row read on subscribing, then again on the new channel.
+    await vi.waitFor(() => expect(escuta.linhas).toHaveLength(2), { timeout: 10_000 });
+    await servidor.db.query("update public.controle_radio set volume = 0.27 where hotel_id = $1", [
+      HOTEL,
+    ]);
+    const linhas = await escuta.pronto;
+    escuta.cancelar();
+    expect(linhas.at(-1)?.volume).toBe(0.27);
+  }, 20_000);
+
+  it("keeps the channel across token refreshes", async () => {
+    servidor.duracaoTokenSegundos = 2;
+    const { n, pedidos } = await logada();
+    // Just past the client's margin: refreshed again a few seconds later.
+    servidor.duracaoTokenSegundos = 92;
+    const escuta = proximos(n.controles, 3, 15_000);
+    await vi.waitFor(() => expect(escuta.linhas).toHaveLength(1), { timeout: 5000 });
+    // Past the first token's end, and the second one is due.
+    await esperar(3000);
+    await n.mudarControle(null, 0.33);
+    await servidor.db.query("update public.controle_radio set volume = 0.34 where hotel_id = $1", [
+      HOTEL,
+    ]);
+    await escuta.pronto;
+    await esperar(300);
+    escuta.cancelar();
+    expect(pedidos.filter((p) => p.includes("grant_type=refresh_token"))).toHaveLength(2);
+    // A channel made again would have brought the row once more.
+    expect(escuta.linhas.slice(1).map((c) => c.volume)).toEqual([0.33, 0.34]);
+  }, 20_000);
 
   it("starts over for a listener that comes after all had left", async () => {
     const { n } = await logada();

@@ -9,7 +9,7 @@ import {
 import { Emissor, type Fonte } from "../comum/emissor";
 import { ErroHttp } from "../comum/erro_http";
 import { armazenamentoSessao, type Preferencias } from "../plataforma/preferencias";
-import { type Relogio, RelogioSistema } from "../plataforma/relogio";
+import { type Relogio, RelogioSistema, type Temporizador } from "../plataforma/relogio";
 import { segundos } from "../radio_core/instante";
 import { decodificarJson, eObjeto, type JsonObjeto, objetoRaiz } from "../radio_core/json";
 import {
@@ -26,6 +26,9 @@ import {
 
 /** Every backend call waits at most this long, the whole answer included. */
 const _ESPERA = segundos(15);
+
+/** A channel the server ended is made again after this, like the client's first rejoin. */
+const _ESPERA_RELIGAR = segundos(1);
 
 /** The client counts a session as expired this long before its end. */
 const _MARGEM_EXPIRACAO_MS = 90_000;
@@ -66,6 +69,8 @@ export class NuvemSupabase implements Nuvem {
   // A channel being removed must be gone before a new one is made: the client
   // would hand back the leaving one under the same name.
   private _removendo: Promise<void> = Promise.resolve();
+  private _escutando = false;
+  private _religar: Temporizador | null = null;
 
   constructor(config: ConfigNuvemSupabase) {
     this.urlBase = config.urlBase.replace(/\/+$/, "");
@@ -254,9 +259,10 @@ export class NuvemSupabase implements Nuvem {
 
   private _escutar(): void {
     const fonte = this._fonteControles!;
+    this._escutando = true;
     // After a removal still on its way, or the client would hand back the leaving channel.
     this._removendo = this._removendo.then(() => {
-      if (this._canal !== null || fonte.fechado) return;
+      if (this._canal !== null || !this._escutando || fonte.fechado) return;
       const canal = this._db
         .channel("controle-radio")
         .on<Record<string, unknown>>(
@@ -275,12 +281,34 @@ export class NuvemSupabase implements Nuvem {
         .subscribe((estado) => {
           // Changes made while away are not replayed: read the row again on every (re)join.
           if (estado === "SUBSCRIBED") void this._buscarControle();
+          // The server ends a channel whose token ran out (an outage outlasted it) and the
+          // client never rejoins such a channel: an unattended radio must, or it goes deaf.
+          if (estado === "CLOSED" && this._canal === canal) this._religarDepois();
         });
       this._canal = canal;
     });
   }
 
+  private _religarDepois(): void {
+    this._canal = null;
+    this._religar?.cancelar();
+    this._religar = this._relogio.depois(_ESPERA_RELIGAR, () => {
+      this._religar = null;
+      if (!this._escutando) return;
+      // The join carries the client's last token, maybe the one that ran out: refresh it first
+      // when due. Offline, join all the same; the client keeps rejoining on its own.
+      void this._token()
+        .catch(() => undefined)
+        .then(() => {
+          if (this._escutando) this._escutar();
+        });
+    });
+  }
+
   private async _pararDeEscutar(): Promise<void> {
+    this._escutando = false;
+    this._religar?.cancelar();
+    this._religar = null;
     const remover = this._removendo.then(async () => {
       const canal = this._canal;
       this._canal = null;
