@@ -41,6 +41,12 @@ beforeAll(async () => {
   await new Promise((r) => livre.close(r));
 }, 60_000);
 
+// The client reports on the console each request it cannot send while offline; here that is expected.
+const _erroNoConsole = console.error;
+vi.spyOn(console, "error").mockImplementation((...partes: unknown[]) => {
+  if (!String(partes[0]).includes("fetch failed")) _erroNoConsole(...partes);
+});
+
 afterAll(async () => {
   await servidor?.fechar();
   await rm(pasta, { recursive: true, force: true });
