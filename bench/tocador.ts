@@ -49,13 +49,17 @@ export default async function tocador(): Promise<void> {
     }
     relatar("tocador", "erro_inicio_rampa_ms", mediana(rampas.map((r) => r.erroInicioMs)));
 
+    const medianasAviso: number[] = [];
     for (const duracao of [20, 180]) {
       const atrasos: number[] = [];
       for (let i = 0; i < _AMOSTRAS; i++) {
         atrasos.push(await pagina.evaluate((d) => window.bancaTocador!.aviso(d), duracao));
       }
+      medianasAviso.push(mediana(atrasos));
       relatar("tocador", `atraso_aviso_ms_${duracao}s`, mediana(atrasos));
     }
+    // One figure for both lengths: the worse of the two medians.
+    relatar("tocador", "atraso_aviso_ms", Math.max(...medianasAviso));
 
     relatar("tocador", "desvio_potencia", Math.max(...rampas.map((r) => r.desvioPotencia)));
 
