@@ -1,4 +1,5 @@
 // Command-line reading shared by the tools, with Node's English messages put into Portuguese.
+import { readFileSync } from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 
 /** Bad command-line input: the tool prints the message and its usage, and exits with 1. */
@@ -20,5 +21,16 @@ export function lerArgumentos<O extends _Opcoes>(argumentos: string[], options: 
       throw new ErroDeUso(`A opção ${opcao} precisa de um valor.`);
     }
     throw new ErroDeUso("Argumentos inválidos.");
+  }
+}
+
+/** A file the user named, as text; a missing or unreadable one is a usage error. */
+export function lerArquivo(caminho: string): string {
+  try {
+    return readFileSync(caminho, "utf8");
+  } catch (e) {
+    const motivo =
+      (e as NodeJS.ErrnoException).code === "ENOENT" ? "arquivo não encontrado" : String(e);
+    throw new ErroDeUso(`Não foi possível ler ${caminho}: ${motivo}`);
   }
 }

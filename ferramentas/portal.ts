@@ -11,7 +11,7 @@ import { ErroDeFormato, ErroDeTipo } from "../src/radio_core/erros";
 import { Instante, lerIso } from "../src/radio_core/instante";
 import { decodificarJson, eObjeto, type Json, type JsonObjeto } from "../src/radio_core/json";
 import { ProgramacaoHotel } from "../src/radio_core/modelos";
-import { ErroDeUso, lerArgumentos } from "./argumentos";
+import { ErroDeUso, lerArgumentos, lerArquivo } from "./argumentos";
 
 export const URL_PADRAO = "http://127.0.0.1:54321";
 const _ARQUIVO_CHAVES = join(import.meta.dirname, "..", "servidor-local", ".dados", "chaves.json");
@@ -235,14 +235,7 @@ export function descreverControle(
 }
 
 function _lerProgramacao(caminho: string): JsonObjeto {
-  let texto: string;
-  try {
-    texto = readFileSync(caminho, "utf8");
-  } catch (e) {
-    const motivo =
-      (e as NodeJS.ErrnoException).code === "ENOENT" ? "arquivo não encontrado" : String(e);
-    throw new ErroDeUso(`Não foi possível ler ${caminho}: ${motivo}`);
-  }
+  const texto = lerArquivo(caminho);
   try {
     const json = decodificarJson(texto);
     // The device's own reader: what it would refuse is not worth publishing.

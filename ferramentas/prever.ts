@@ -1,12 +1,11 @@
 // Prints what the radio would play from an instant, so an administrator can
 // check a programme (or a package the cloud sent) before publishing it.
-import { readFileSync } from "node:fs";
 import { ErroDeFormato, ErroDeTipo } from "../src/radio_core/erros";
 import { Instante, lerIso } from "../src/radio_core/instante";
 import { decodificarJson } from "../src/radio_core/json";
 import { ProgramacaoHotel } from "../src/radio_core/modelos";
 import { EstadoMotor } from "../src/radio_core/motor";
-import { ErroDeUso, lerArgumentos } from "./argumentos";
+import { ErroDeUso, lerArgumentos, lerArquivo } from "./argumentos";
 import { linhaDoTempo } from "./linha_do_tempo";
 
 const USO = `Uso: npm run prever -- PROGRAMA.json [--de INSTANTE] [--horas N] [--semente N]
@@ -33,14 +32,7 @@ export function executar(argumentos: string[]): { saida: string[]; codigo: numbe
     });
     if (positionals.length !== 1) throw new ErroDeUso("Indique um arquivo de programação.");
     const caminho = positionals[0]!;
-    let texto: string;
-    try {
-      texto = readFileSync(caminho, "utf8");
-    } catch (e) {
-      const motivo =
-        (e as NodeJS.ErrnoException).code === "ENOENT" ? "arquivo não encontrado" : String(e);
-      throw new ErroDeUso(`Não foi possível ler ${caminho}: ${motivo}`);
-    }
+    const texto = lerArquivo(caminho);
     const programacao = ProgramacaoHotel.fromJson(decodificarJson(texto));
     let de = Instante.deMilissegundos(Date.now());
     if (values.de !== undefined) {

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { ErroDeFormato, ErroDeTipo } from "../radio_core/erros";
 import { Instante } from "../radio_core/instante";
 import { decodificarJson, type Json, type JsonObjeto } from "../radio_core/json";
+import { falhaBem } from "../radio_core/leitores_testes";
 import { Controle, PacoteProgramacao, RespostaContato } from "./nuvem";
 
 const demo = readFileSync(new URL("../../exemplos/programa-demo.json", import.meta.url), "utf8");
@@ -26,17 +27,6 @@ const linha = (extra: JsonObjeto = {}): JsonObjeto => ({
 });
 
 const em = (iso: string) => Instante.parse(iso);
-
-// Readers either return or fail with one of these two.
-function falhaBem(ler: () => unknown): boolean {
-  try {
-    ler();
-    return true;
-  } catch (e) {
-    if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) return true;
-    throw e;
-  }
-}
 
 describe("instants read from the cloud", () => {
   // The tests run under America/Sao_Paulo (UTC−3), so a text without zone is 3 h behind UTC.

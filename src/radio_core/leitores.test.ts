@@ -3,22 +3,12 @@ import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { RodizioAnuncios } from "./anuncios";
 import { Embaralhador } from "./embaralhador";
-import { ErroDeFormato, ErroDeTipo } from "./erros";
+import { ErroDeTipo } from "./erros";
 import { DataCalendario, Instante } from "./instante";
 import { decodificarJson, type Json, type JsonObjeto } from "./json";
+import { falhaBem } from "./leitores_testes";
 import { HoraDoDia, ProgramacaoHotel } from "./modelos";
 import { EstadoMotor, MotorProgramacao } from "./motor";
-
-// Whatever they are handed, readers either return or fail with one of these two.
-function falhaBem(ler: () => unknown): boolean {
-  try {
-    ler();
-    return true;
-  } catch (e) {
-    if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) return true;
-    throw e;
-  }
-}
 
 const demo = readFileSync(new URL("../../exemplos/programa-demo.json", import.meta.url), "utf8");
 const programa = () => decodificarJson(demo) as JsonObjeto;
