@@ -1,0 +1,79 @@
+import type { ContextoControlador } from "./contexto_controlador";
+import type { LacoTocar } from "./laco_tocar";
+
+interface _Baixa {
+  readonly chaves: readonly string[];
+  readonly urls: ReadonlyMap<string, URL>;
+}
+
+/**
+ * Fills the offline reserve with the files the forecast names, beside the play
+ * loop: one pass at a time, the latest request waiting for the pass under way.
+ */
+export class BaixaReserva {
+  private readonly _ctx: ContextoControlador;
+  private readonly _laco: LacoTocar;
+  private _baixando: Promise<void> | null = null;
+  private _baixaPendente: _Baixa | null = null;
+
+  constructor(ctx: ContextoControlador, laco: LacoTocar) {
+    this._ctx = ctx;
+    this._laco = laco;
+  }
+
+  /** The pass under way, if any. */
+  get baixando(): Promise<void> | null {
+    return this._baixando;
+  }
+
+  baixarEmParalelo(chaves: readonly string[], urls: ReadonlyMap<string, URL>): void {
+    if (this._ctx.encerrando) return;
+    if (this._baixando !== null) {
+      this._baixaPendente = { chaves, urls };
+      return;
+    }
+    let passe!: Promise<void>;
+    passe = (async () => {
+      // Lets `_baixando` be set before anything below can clear it.
+      await Promise.resolve();
+      try {
+        await this._passeDeBaixa(chaves, urls);
+      } catch {
+        // The next check-in asks again.
+      }
+      if (this._baixando === passe) this._baixando = null;
+      const pendente = this._baixaPendente;
+      this._baixaPendente = null;
+      if (pendente !== null && !this._ctx.encerrado) {
+        this.baixarEmParalelo(pendente.chaves, pendente.urls);
+      }
+    })();
+    this._baixando = passe;
+  }
+
+  private async _passeDeBaixa(
+    chaves: readonly string[],
+    urls: ReadonlyMap<string, URL>,
+  ): Promise<void> {
+    const ctx = this._ctx;
+    const laco = this._laco;
+    // The forecast names a file at each of its appearances; each is fetched once,
+    // in first-needed order, so a dead link costs its time-outs once per pass.
+    const ordem = [...new Set(chaves)];
+    const aoBaixar = (): void => {
+      if (laco.itemAtual !== null || ctx.encerrado) return;
+      void ctx.emSerie(async () => {
+        if (laco.itemAtual === null) await laco.tocarProximo();
+      });
+    };
+    for (const chave of ordem) {
+      if (ctx.encerrando) return;
+      if (ctx.reserva.tem(chave) || !urls.has(chave)) continue;
+      await ctx.reserva.garantir([chave], urls, aoBaixar);
+    }
+    const manter = new Set(ordem);
+    const item = laco.itemAtual;
+    if (item !== null) manter.add(item.arquivo);
+    await ctx.reserva.limpar(manter);
+  }
+}

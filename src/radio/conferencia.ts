@@ -1,0 +1,147 @@
+import { type Instante, segundos } from "../comum/instante";
+import { NaoEhHotel, SemInternet, SessaoExpirada } from "../nuvem/erros";
+import type { Nuvem } from "../nuvem/nuvem";
+import type { PacoteProgramacao } from "../nuvem/registros";
+import type { Temporizador } from "../plataforma/relogio";
+import type { BaixaReserva } from "./baixa_reserva";
+import type { ContextoControlador } from "./contexto_controlador";
+import type { ControleRemoto } from "./controle_remoto";
+import { Situacao } from "./estado_tela";
+import type { LacoTocar } from "./laco_tocar";
+
+/** Period of the check-in. */
+export const INTERVALO_CONFERENCIA = segundos(300);
+/** A new package is fetched when its links expire sooner than this. */
+export const MARGEM_URLS = segundos(3600);
+/** Check-in retry after a check-in failed for lack of internet. */
+export const ESPERA_SEM_INTERNET = segundos(60);
+
+/**
+ * The check-in with the cloud: reports health, takes the control row, fetches
+ * a new package when the programme changed or its links near their end, asks
+ * for the forecast's files, and retries sooner while there is no internet.
+ */
+export class Conferencia {
+  private readonly _ctx: ContextoControlador;
+  private readonly _laco: LacoTocar;
+  private readonly _controle: ControleRemoto;
+  private readonly _baixa: BaixaReserva;
+  private _timerConferir: Temporizador | null = null;
+  private _timerSemInternet: Temporizador | null = null;
+
+  constructor(
+    ctx: ContextoControlador,
+    laco: LacoTocar,
+    controle: ControleRemoto,
+    baixa: BaixaReserva,
+  ) {
+    this._ctx = ctx;
+    this._laco = laco;
+    this._controle = controle;
+    this._baixa = baixa;
+  }
+
+  /** Queues a check-in. */
+  enfileirar(): Promise<void> {
+    return this._ctx.emSerie(() => this.conferir());
+  }
+
+  armarPeriodo(): void {
+    this._timerConferir = this._ctx.aCada(INTERVALO_CONFERENCIA, () => {
+      void this.enfileirar();
+    });
+  }
+
+  cancelar(): void {
+    for (const t of [this._timerConferir, this._timerSemInternet]) t?.cancelar();
+    this._timerConferir = null;
+    this._timerSemInternet = null;
+  }
+
+  async conferir(): Promise<void> {
+    const ctx = this._ctx;
+    const laco = this._laco;
+    if (ctx.estado.situacao === Situacao.precisaLogin) return;
+    let agora = ctx.agora();
+    const aparelhoId = ctx.guardados.aparelhoId;
+    const acompanhamento = ctx.acompanhamento;
+    const saude =
+      acompanhamento === null
+        ? null
+        : // A health report that cannot be made must never cost the check-in.
+          await acompanhamento
+            .saude({
+              situacao: ctx.estado.situacao,
+              pausado: ctx.estado.pausado,
+              motor: laco.motor,
+              tem: (a) => ctx.reserva.tem(a),
+              agora,
+            })
+            .catch(() => null);
+    let resposta: Awaited<ReturnType<Nuvem["contato"]>>;
+    try {
+      resposta =
+        saude === null
+          ? await ctx.nuvem.contato(aparelhoId)
+          : await ctx.nuvem.contato(aparelhoId, { saude });
+    } catch (e) {
+      if (e instanceof SemInternet) this._semInternet(agora);
+      else if (e instanceof SessaoExpirada || e instanceof NaoEhHotel) {
+        await laco.parar(Situacao.precisaLogin);
+      }
+      return;
+    }
+    this._timerSemInternet?.cancelar();
+    this._timerSemInternet = null;
+    if (acompanhamento !== null) {
+      // The answer sets the clock: what follows goes by the server's time.
+      acompanhamento.aposContato(resposta, aparelhoId);
+      agora = ctx.agora();
+    }
+    ctx.mudar(ctx.estado.copiar({ ultimaConferencia: agora, semInternetDesde: null }));
+    if (resposta.controle !== null) await this._controle.aplicarControle(resposta.controle);
+    if (this._controle.pendente !== null) await this._controle.enviarPendente();
+
+    const atual = laco.pacote;
+    const precisa =
+      atual === null ||
+      atual.programacao.hotel.versao !== resposta.versao ||
+      atual.validadeUrls.desde(agora) < MARGEM_URLS;
+    if (precisa) {
+      let pacote: PacoteProgramacao;
+      try {
+        pacote = await ctx.nuvem.programacao();
+      } catch (e) {
+        if (e instanceof SemInternet) this._semInternet(agora);
+        else if (e instanceof SessaoExpirada) await laco.parar(Situacao.precisaLogin);
+        return;
+      }
+      await ctx.guardados.salvarPacote(pacote);
+      laco.usarPacote(pacote, null);
+    }
+    const pacote = laco.pacote;
+    const motor = laco.motor;
+    if (pacote !== null && motor !== null) {
+      const chaves = motor.preverProximos(agora).map((i) => i.arquivo);
+      this._baixa.baixarEmParalelo(chaves, pacote.urls);
+    }
+    ctx.mudar(ctx.estado.copiar({ situacao: laco.situacaoAtiva() }));
+    if (laco.itemAtual === null && !ctx.estado.pausado) await laco.tocarProximo();
+  }
+
+  private _semInternet(quando: Instante): void {
+    const ctx = this._ctx;
+    if (ctx.parado) return;
+    this._timerSemInternet?.cancelar();
+    this._timerSemInternet = ctx.depois(ESPERA_SEM_INTERNET, () => {
+      this._timerSemInternet = null;
+      if (!ctx.encerrado) void this.enfileirar();
+    });
+    ctx.mudar(
+      ctx.estado.copiar({
+        semInternetDesde: ctx.estado.semInternetDesde ?? quando,
+        situacao: Situacao.semInternet,
+      }),
+    );
+  }
+}

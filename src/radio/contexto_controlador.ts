@@ -1,0 +1,126 @@
+import type { Assinatura, Fonte } from "../comum/emissor";
+import { Emissor } from "../comum/emissor";
+import type { Duracao, Instante } from "../comum/instante";
+import type { Guardados } from "../estado/guardados";
+import type { Nuvem } from "../nuvem/nuvem";
+import type { Relogio, Temporizador } from "../plataforma/relogio";
+import type { Reserva } from "../reserva/reserva";
+import type { AcompanhamentoRadio } from "./acompanhamento";
+import { EstadoTela } from "./estado_tela";
+import type { Tocador } from "./tocador";
+
+/** What the controller needs of the offline reserve. */
+export type ReservaDoControlador = Pick<
+  Reserva,
+  "tem" | "arquivoDe" | "marcarUso" | "garantir" | "limpar"
+>;
+
+export interface ColaboradoresControlador {
+  readonly guardados: Guardados;
+  readonly nuvem: Nuvem;
+  readonly reserva: ReservaDoControlador;
+  readonly tocador: Tocador;
+  /** Every "now", timer and stopwatch of the controller. */
+  readonly relogio: Relogio;
+  /** Proof of play, the health report and the clock's setting; none where not wanted. */
+  readonly acompanhamento?: AcompanhamentoRadio | null;
+}
+
+/**
+ * What every part of the controller shares: its collaborators, the serial
+ * queue, the published state and the timers that are no longer armed once the
+ * controller is ending.
+ */
+export class ContextoControlador {
+  readonly guardados: Guardados;
+  readonly nuvem: Nuvem;
+  readonly reserva: ReservaDoControlador;
+  readonly tocador: Tocador;
+  readonly relogio: Relogio;
+  readonly acompanhamento: AcompanhamentoRadio | null;
+
+  private readonly _estados = new Emissor<EstadoTela>();
+  private _estado: EstadoTela = EstadoTela.PADRAO;
+  private _fila: Promise<void> = Promise.resolve();
+  // Set when the ending begins: from then on nothing new is armed or subscribed,
+  // so work still queued cannot leave a timer or a listener behind.
+  private _encerrando = false;
+  private _encerrado = false;
+
+  constructor(colaboradores: ColaboradoresControlador) {
+    this.guardados = colaboradores.guardados;
+    this.nuvem = colaboradores.nuvem;
+    this.reserva = colaboradores.reserva;
+    this.tocador = colaboradores.tocador;
+    this.relogio = colaboradores.relogio;
+    this.acompanhamento = colaboradores.acompanhamento ?? null;
+  }
+
+  get estados(): Emissor<EstadoTela> {
+    return this._estados;
+  }
+
+  get estado(): EstadoTela {
+    return this._estado;
+  }
+
+  get parado(): boolean {
+    return this._estado.parado;
+  }
+
+  /** The tail of the serial queue. */
+  get fila(): Promise<void> {
+    return this._fila;
+  }
+
+  get encerrando(): boolean {
+    return this._encerrando;
+  }
+
+  get encerrado(): boolean {
+    return this._encerrado;
+  }
+
+  comecarEncerramento(): void {
+    this._encerrando = true;
+  }
+
+  marcarEncerrado(): void {
+    this._encerrado = true;
+  }
+
+  /** Runs `acao` after everything queued before it; its failure is contained. */
+  emSerie(acao: () => Promise<void>): Promise<void> {
+    const vez = this._fila.then(async () => {
+      if (this._encerrado) return;
+      try {
+        await acao();
+      } catch {
+        // Contained: the operation ends at the failing step and the next one runs.
+      }
+    });
+    this._fila = vez;
+    return vez;
+  }
+
+  mudar(novo: EstadoTela): void {
+    this._estado = novo;
+    this._estados.publicar(novo);
+  }
+
+  agora(): Instante {
+    return this.relogio.agora();
+  }
+
+  depois(espera: Duracao, acao: () => void): Temporizador | null {
+    return this._encerrando ? null : this.relogio.depois(espera, acao);
+  }
+
+  aCada(periodo: Duracao, acao: () => void): Temporizador | null {
+    return this._encerrando ? null : this.relogio.aCada(periodo, acao);
+  }
+
+  ouvir<T>(fonte: Fonte<T>, ouvinte: (valor: T) => void): Assinatura | null {
+    return this._encerrando ? null : fonte.ouvir(ouvinte);
+  }
+}
