@@ -36,6 +36,7 @@ interface _Filtro {
 interface _Canal {
   topico: string;
   nome: string;
+  privado: boolean;
   joinRef: _Ref;
   token: string;
   chamador: Chamador;
@@ -66,6 +67,14 @@ interface _Coluna {
   tipoSql: string;
   chave: boolean;
   gerada: boolean;
+}
+
+/** A joined channel as a test sees it: what the client asked for at its join. */
+export interface CanalRealtime {
+  readonly topico: string;
+  readonly privado: boolean;
+  /** The change bindings as the client sent them. */
+  readonly postgresChanges: readonly Record<string, unknown>[];
 }
 
 /** As hosted realtime caps them: channels one socket may hold at once. */
@@ -147,6 +156,17 @@ export class Realtime {
     return this._recusando;
   }
 
+  /** Every channel joined right now, on every socket. */
+  canais(): CanalRealtime[] {
+    return [...this._conexoes].flatMap((c) =>
+      [...c.canais.values()].map((canal) => ({
+        topico: canal.nome,
+        privado: canal.privado,
+        postgresChanges: canal.vinculos.map((v) => v.eco),
+      })),
+    );
+  }
+
   async fechar(): Promise<void> {
     this.derrubar(true);
     await this._pararDeOuvir?.().catch(() => {});
@@ -224,6 +244,7 @@ export class Realtime {
     const canal: _Canal = {
       topico,
       nome: topico.replace(/^realtime:/, ""),
+      privado: config.private === true,
       joinRef: mensagem.joinRef,
       token,
       chamador,

@@ -13,13 +13,14 @@ import { ErroServidorLocal, RespostaRecusada } from "./erros";
 import { atenderAdministracao, enviarForcada, Falhas } from "./falhas";
 import { type CriarHandler, Funcoes, type NomeFuncao } from "./funcoes";
 import { cabecalho, enviarJson, enviarVazio, portador } from "./http";
-import { Realtime, recusarUpgrade } from "./realtime";
+import { type CanalRealtime, Realtime, recusarUpgrade } from "./realtime";
 import { Rest } from "./rest";
 
 export type { ContaDemo } from "./demo/contas";
 export type { EstadoFalhas, RespostaForcada } from "./falhas";
 export { Falhas } from "./falhas";
 export type { ConfigHandler, CriarHandler, Handler, NomeFuncao } from "./funcoes";
+export type { CanalRealtime } from "./realtime";
 
 /** The repository's root: the defaults below are the real backend's files. */
 export const RAIZ = fileURLToPath(new URL("..", import.meta.url));
@@ -63,6 +64,8 @@ export interface ServidorLocal {
   readonly pastaAudio: string;
   /** Applies to tokens issued from now on. */
   duracaoTokenSegundos: number;
+  /** The realtime channels joined right now. */
+  canaisRealtime(): CanalRealtime[];
   fechar(): Promise<void>;
 }
 
@@ -177,6 +180,10 @@ class _Servidor implements ServidorLocal {
 
   get url(): string {
     return this._url;
+  }
+
+  canaisRealtime(): CanalRealtime[] {
+    return this._realtime.canais();
   }
 
   get chaveAnonima(): string {

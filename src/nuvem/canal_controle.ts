@@ -8,6 +8,9 @@ import { Controle } from "./registros";
 /** A channel the server ended is made again after this, like the client's first rejoin. */
 const _ESPERA_RELIGAR = segundos(1);
 
+/** Waits between tries to learn the hotel while the backend cannot be read, as the client's rejoins. */
+const _ESPERAS_HOTEL = [segundos(1), segundos(2), segundos(5), segundos(10)] as const;
+
 /** Rows of "controle_radio" as the realtime feed hands them over. */
 interface _MudancaControle {
   readonly new: Record<string, unknown>;
@@ -38,6 +41,9 @@ export class CanalControle {
   private _removendo: Promise<void> = Promise.resolve();
   private _escutando = false;
   private _religar: Temporizador | null = null;
+  /** The account's hotel, once read; the channel hears that hotel's row alone. */
+  private _hotel: { readonly usuario: string; readonly id: string } | null = null;
+  private _tentativasHotel = 0;
 
   constructor(config: ConfigCanalControle) {
     this._db = config.db;
@@ -62,13 +68,26 @@ export class CanalControle {
     const fonte = this._fonte!;
     this._escutando = true;
     // After a removal still on its way, or the client would hand back the leaving channel.
-    this._removendo = this._removendo.then(() => {
+    this._removendo = this._removendo.then(async () => {
       if (this._canal !== null || !this._escutando || fonte.fechado) return;
+      const hotel = await this._hotelDaConta();
+      if (this._canal !== null || !this._escutando || fonte.fechado) return;
+      if (hotel === null) {
+        this._tentarHotelDepois();
+        return;
+      }
+      this._tentativasHotel = 0;
       const canal = this._db
         .channel("controle-radio")
         .on<Record<string, unknown>>(
           "postgres_changes",
-          { event: "*", schema: "public", table: "controle_radio" },
+          // Without the filter the server checks each change against every subscriber of every hotel.
+          {
+            event: "*",
+            schema: "public",
+            table: "controle_radio",
+            filter: `hotel_id=eq.${hotel}`,
+          },
           (mudanca: _MudancaControle) => {
             const linha = mudanca.new;
             if (Object.keys(linha).length === 0) return;
@@ -87,6 +106,38 @@ export class CanalControle {
           if (estado === "CLOSED" && this._canal === canal) this._religarDepois();
         });
       this._canal = canal;
+    });
+  }
+
+  /**
+   * The signed-in account's hotel, read from its control row once per account;
+   * null while there is no session or the row cannot be read.
+   */
+  private async _hotelDaConta(): Promise<string | null> {
+    try {
+      const { data: sessao } = await this._db.auth.getSession();
+      const usuario = sessao.session?.user.id;
+      if (usuario === undefined) return null;
+      if (this._hotel?.usuario === usuario) return this._hotel.id;
+      const { data, error } = await this._comPrazo(
+        this._db.from("controle_radio").select("hotel_id").maybeSingle(),
+      );
+      if (error !== null || !eObjeto(data) || typeof data.hotel_id !== "string") return null;
+      this._hotel = { usuario, id: data.hotel_id };
+      return data.hotel_id;
+    } catch {
+      return null;
+    }
+  }
+
+  private _tentarHotelDepois(): void {
+    const espera =
+      _ESPERAS_HOTEL[Math.min(this._tentativasHotel, _ESPERAS_HOTEL.length - 1)] ?? _ESPERA_RELIGAR;
+    this._tentativasHotel++;
+    this._religar?.cancelar();
+    this._religar = this._relogio.depois(espera, () => {
+      this._religar = null;
+      if (this._escutando) this._escutar();
     });
   }
 

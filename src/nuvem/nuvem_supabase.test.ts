@@ -440,6 +440,27 @@ describe("the control row", () => {
     await n.mudarControle(false, 0.8);
   });
 
+  it("hears its own hotel's row alone, and learns the hotel once the row can be read", async () => {
+    const { n } = await logada();
+    // The first read of the row, the one that names the hotel, fails like a server in trouble.
+    servidor.falhas.responder("/rest/v1/controle_radio", 500, { vezes: 1 });
+    const escuta = proximos(n.controles, 1);
+    const [linha] = await escuta.pronto;
+    expect(linha?.volume).toBeGreaterThanOrEqual(0);
+    const canais = servidor.canaisRealtime().filter((c) => c.topico === "controle-radio");
+    escuta.cancelar();
+    expect(canais.map((c) => c.postgresChanges)).toEqual([
+      [
+        {
+          event: "*",
+          schema: "public",
+          table: "controle_radio",
+          filter: `hotel_id=eq.${HOTEL}`,
+        },
+      ],
+    ]);
+  });
+
   it("never shows another hotel's row, and fetches the row again after a reconnect", async () => {
     const { n } = await logada();
     const escuta = proximos(n.controles, 3, 15_000);
@@ -460,15 +481,19 @@ describe("the control row", () => {
   });
 
   it("joins again when the server ends the channel because its token ran out", async () => {
-    servidor.duracaoTokenSegundos = 2;
+    // Just past the client's margin, so the channel joins with it and it is refreshed soon.
+    servidor.duracaoTokenSegundos = 92;
     const { n } = await logada();
+    servidor.duracaoTokenSegundos = 2;
+    const escuta = proximos(n.controles, 4, 15_000);
+    await vi.waitFor(() => expect(escuta.linhas).toHaveLength(1), { timeout: 5000 });
+    await esperar(2500);
+    // The refresh this call makes hands the channel a token that runs out 2 s later, as
+    // one taken just before an outage of the auth server would.
+    await n.mudarControle(null, 0.26);
     servidor.duracaoTokenSegundos = 3600;
-    // The refresh asked for on subscribing comes back only after the token ran out, so the
-    // server ends the channel first, as after an outage of the auth server.
-    servidor.falhas.atrasar(3000, "/auth/v1/token?grant_type=refresh_token");
-    const escuta = proximos(n.controles, 3, 15_000);
-    // The row read on subscribing, then again on the new channel.
-    await vi.waitFor(() => expect(escuta.linhas).toHaveLength(2), { timeout: 10_000 });
+    // The change, then the row read again on the new channel.
+    await vi.waitFor(() => expect(escuta.linhas).toHaveLength(3), { timeout: 10_000 });
     await servidor.db.query("update public.controle_radio set volume = 0.27 where hotel_id = $1", [
       HOTEL,
     ]);
