@@ -70,6 +70,8 @@ describe("registrar_reproducoes", () => {
       repetidos: 0,
       recusados: 0,
       outroHotel: 0,
+      acimaDoLimite: 0,
+      aviso: null,
       ultimoSeq: 3,
     });
     // Sent again, and again overlapping the next batch.
@@ -138,6 +140,95 @@ describe("registrar_reproducoes", () => {
       recusados: 12,
       outroHotel: 1,
       ultimoSeq: 22,
+    });
+  });
+
+  it("leaves out, as bad, a play no radio could have played", async () => {
+    const amanha = new Date(Date.now() + 25 * 3600_000).toISOString();
+    const impossiveis: Record<string, Json>[] = [
+      { segundos: 3600 },
+      { inicio: "10000-01-01T00:00:00Z", fim: "10000-01-01T00:00:30Z" },
+      { inicio: "294276-01-01T00:00:00Z", fim: "294276-01-01T00:00:30Z" },
+      { inicio: "0044-03-15T12:00:00 BC", fim: "0044-03-15T12:00:30 BC" },
+      { inicio: "2019-12-31T23:59:00Z", fim: "2019-12-31T23:59:30Z" },
+      { inicio: amanha, fim: amanha },
+      { inicio: "2026-12-20T12:00:00Z", fim: "2026-12-21T12:00:01Z", segundos: 60 },
+    ];
+    const possiveis: Record<string, Json>[] = [
+      // A few seconds of rounding over the span, and a play of exactly a day.
+      { segundos: 34 },
+      { inicio: "2026-12-18T00:00:00Z", fim: "2026-12-19T00:00:00Z", segundos: 86400 },
+    ];
+    const lote = [...impossiveis, ...possiveis].map((m, i) => registro(i + 1, m));
+    expect(await enviar("gerenteA", "aparelho-a", lote)).toMatchObject({
+      recebidos: 9,
+      gravados: 2,
+      recusados: 7,
+      acimaDoLimite: 0,
+      aviso: null,
+    });
+  });
+
+  describe("what one device can play in an hour", () => {
+    // Back to back in one hour, each `segundos` long, from seq `de`.
+    const seguidas = (de: number, quantas: number, segundos: number, hora = "2026-12-20T10") =>
+      Array.from({ length: quantas }, (_, i) => {
+        const inicio = Date.parse(`${hora}:00:00Z`) + i * segundos * 1000;
+        return registro(de + i, {
+          inicio: new Date(inicio).toISOString(),
+          fim: new Date(inicio + segundos * 1000).toISOString(),
+          segundos,
+        });
+      });
+
+    it("stores an hour of songs with their crossfades, and refuses the excess with a message", async () => {
+      // Twenty 3-minute songs fill the hour; a crossfade overlaps each by 4 s.
+      const hora = seguidas(1, 20, 180).map((r) => ({
+        ...r,
+        fim: new Date(Date.parse(String(r.fim)) + 4000).toISOString(),
+        segundos: 184,
+      }));
+      expect(await enviar("gerenteA", "aparelho-a", hora)).toMatchObject({
+        gravados: 20,
+        acimaDoLimite: 0,
+      });
+      // A second batch claiming the same hour again, and one play of the next hour.
+      const dobro = seguidas(21, 20, 180);
+      const proxima = seguidas(41, 1, 180, "2026-12-20T11");
+      const r = await enviar("gerenteA", "aparelho-a", [...dobro, ...proxima]);
+      expect(r).toMatchObject({ gravados: 1, acimaDoLimite: 20, ultimoSeq: 41 });
+      expect((r as { aviso: string }).aviso).toBe(
+        "20 reproduções recusadas: passam do que um aparelho consegue tocar numa hora (no máximo 720 começos e uma hora de som por hora, além das transições).",
+      );
+      // Another device of the hotel has its own hours.
+      await db.query("insert into public.aparelhos (id, hotel_id) values ('aparelho-a2', 'hotel-a')");
+      expect(await enviar("gerenteA", "aparelho-a2", seguidas(1, 20, 180))).toMatchObject({
+        gravados: 20,
+      });
+    });
+
+    it("bounds how many plays start in an hour, however short", async () => {
+      const r = await enviar("gerenteA", "aparelho-a", seguidas(1, 500, 0));
+      expect(r).toMatchObject({ gravados: 500, acimaDoLimite: 0 });
+      expect(await enviar("gerenteA", "aparelho-a", seguidas(501, 500, 0))).toMatchObject({
+        gravados: 220,
+        acimaDoLimite: 280,
+        ultimoSeq: 720,
+      });
+    });
+
+    it("counts a long play in every hour it spans", async () => {
+      const longa = registro(1, {
+        inicio: "2026-12-20T09:30:00Z",
+        fim: "2026-12-20T11:30:00Z",
+        segundos: 7200,
+      });
+      expect(await enviar("gerenteA", "aparelho-a", [longa])).toMatchObject({ gravados: 1 });
+      // 10:00 to 11:00 is already full: a song inside it is one too many.
+      expect(await enviar("gerenteA", "aparelho-a", seguidas(2, 1, 180))).toMatchObject({
+        gravados: 0,
+        acimaDoLimite: 1,
+      });
     });
   });
 

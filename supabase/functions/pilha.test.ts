@@ -54,6 +54,11 @@ async function funcao(db: SupabaseClient, nome: string, corpo: unknown): Promise
   });
 }
 
+/** A check-in's body for the device `aparelhoId`. */
+function contatoDe(aparelhoId: string, login = false): Record<string, unknown> {
+  return { aparelhoId, login };
+}
+
 describe("one hotel's audio stays with it", () => {
   it("another hotel's portal cannot name the file, and its device gets links to its own folder only", async () => {
     const portalRio = await entrar(RIO, "portal");
@@ -101,5 +106,49 @@ describe("a device id the database cannot hold is a 4xx, not a server failure", 
     const r = await funcao(await entrar(MARE, "gerente_audio"), "contato", corpo);
     expect(r.status).toBe(400);
     expect(((await r.json()) as { erro: string }).erro).toMatch(mensagem);
+  });
+});
+
+describe("proof of play through the function", () => {
+  it("refuses impossible plays as bad and an hour's excess with a message", async () => {
+    const gerente = await entrar(MARE, "gerente_audio");
+    const aparelhoId = "pilha-reproducoes";
+    expect((await funcao(gerente, "contato", contatoDe(aparelhoId, true))).status).toBe(200);
+    const base = Date.parse("2026-12-20T10:00:00Z");
+    const play = (seq: number, inicio: number, segundos: number, mudancas = {}) => ({
+      seq,
+      hotelId: MARE,
+      tipo: "musica",
+      itemId: "m1",
+      arquivo: DA_MARE,
+      titulo: null,
+      artista: null,
+      selecaoId: null,
+      inicio: new Date(inicio).toISOString(),
+      fim: new Date(inicio + segundos * 1000).toISOString(),
+      segundos,
+      volume: 1,
+      motivo: "fim",
+      continuacao: false,
+      relogioAferido: true,
+      ...mudancas,
+    });
+    const hora = Array.from({ length: 20 }, (_, i) => play(i + 1, base + i * 180_000, 180));
+    const r = await funcao(gerente, "reproducoes", {
+      aparelhoId,
+      registros: [
+        ...hora,
+        play(21, base, 180),
+        play(22, base, 30, { segundos: 3000 }),
+        play(23, Date.parse("+010000-01-01T00:00:00Z"), 30),
+      ],
+    });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toMatchObject({
+      gravados: 20,
+      recusados: 2,
+      acimaDoLimite: 1,
+      aviso: expect.stringMatching(/^1 reproduções recusadas: passam do que um aparelho/),
+    });
   });
 });
