@@ -201,7 +201,9 @@ describe("registrar_reproducoes", () => {
         "20 reproduções recusadas: passam do que um aparelho consegue tocar numa hora (no máximo 720 começos e uma hora de som por hora, além das transições).",
       );
       // Another device of the hotel has its own hours.
-      await db.query("insert into public.aparelhos (id, hotel_id) values ('aparelho-a2', 'hotel-a')");
+      await db.query(
+        "insert into public.aparelhos (id, hotel_id) values ('aparelho-a2', 'hotel-a')",
+      );
       expect(await enviar("gerenteA", "aparelho-a2", seguidas(1, 20, 180))).toMatchObject({
         gravados: 20,
       });
