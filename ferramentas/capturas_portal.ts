@@ -63,8 +63,8 @@ try {
       if (aba === "Publicar") {
         // A pending change, so the page shows what publishing looks like.
         await p.getByRole("tab", { name: "Grade" }).click();
-        await p.getByRole("textbox", { name: "Fim da faixa 3" }).fill("23:30");
-        await p.getByRole("textbox", { name: "Início da faixa 4" }).fill("23:30");
+        await p.getByRole("textbox", { name: "Até (fim da faixa 3)" }).fill("23:30");
+        await p.getByRole("textbox", { name: "Das (início da faixa 4)" }).fill("23:30");
         await p.getByRole("tab", { name: aba }).click();
         await p.getByRole("button", { name: /^Publicar a versão/ }).waitFor();
       }

@@ -153,10 +153,10 @@ describe("the portal, end to end", () => {
 
     await _aba(portal, "Seleções");
     await portal.getByRole("textbox", { name: "Nova seleção" }).fill("Seleção de Ensaio");
-    await _botao(portal, "Criar seleção").click();
-    await portal.getByRole("combobox", { name: "Música do catálogo" }).fill("Onda");
-    await portal.getByRole("option", { name: /Onda de Teste/ }).click();
-    await _botao(portal, "Acrescentar").click();
+    await _botao(portal, "Criar").click();
+    await portal.getByRole("textbox", { name: "Buscar no catálogo" }).fill("Onda");
+    await portal.getByRole("checkbox", { name: /Onda de Teste/ }).check();
+    await _botao(portal, "Acrescentar 1 música").click();
     await portal
       .getByRole("list", { name: "Músicas de Seleção de Ensaio" })
       .getByText(_MUSICA)
@@ -164,8 +164,8 @@ describe("the portal, end to end", () => {
 
     // The first band now covers the present hour and plays the new selection.
     await _aba(portal, "Grade");
-    await portal.getByRole("textbox", { name: "Início da faixa 1" }).fill(_horaDaqui(-60));
-    await portal.getByRole("textbox", { name: "Fim da faixa 1" }).fill(_horaDaqui(180));
+    await portal.getByRole("textbox", { name: "Das (início da faixa 1)" }).fill(_horaDaqui(-60));
+    await portal.getByRole("textbox", { name: "Até (fim da faixa 1)" }).fill(_horaDaqui(180));
     await portal.getByRole("listitem", { name: "Faixa 1" }).getByRole("combobox").click();
     await portal.getByRole("option", { name: "Seleção de Ensaio" }).click();
     expect(await _achadosGraves(portal)).toEqual([]);

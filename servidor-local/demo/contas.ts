@@ -37,7 +37,7 @@ export const contasDemo: readonly Required<ContaDemo>[] = [
     "portal@marealta.example",
     "pousada-mare-alta",
     "portal",
-    "Pousada Maré Alta — portal (npm run portal)",
+    "Pousada Maré Alta — portal do hotel (página /portal no navegador)",
   ),
   _conta(
     "anuncios@marealta.example",
@@ -55,6 +55,6 @@ export const contasDemo: readonly Required<ContaDemo>[] = [
     "portal@rionegro.example",
     "hotel-rio-negro",
     "portal",
-    "Hotel Rio Negro — portal (npm run portal)",
+    "Hotel Rio Negro — portal do hotel (página /portal no navegador)",
   ),
 ];

@@ -100,7 +100,7 @@ describe("the programme", () => {
     });
     const publicada = await mare.publicar(paraJson(r));
     expect(publicada.hotel.versao).toBe(antes.hotel.versao + 1);
-    expect(publicada.grade.at(-1)?.toJson()).toEqual({
+    expect(publicada.grade[0]?.toJson()).toEqual({
       inicio: "03:00",
       fim: "04:00",
       selecaoId: "casa",

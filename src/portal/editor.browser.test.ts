@@ -128,7 +128,7 @@ const botaoPublicar = () => page.getByRole("button", { name: /^Publicar a versã
 describe("the editor refuses what the reader refuses, in its words", () => {
   it("a band at 25:00", async () => {
     await montar("grade");
-    const inicio = page.getByRole("textbox", { name: "Início da faixa 1" });
+    const inicio = page.getByRole("textbox", { name: "Das (início da faixa 1)" });
     await userEvent.fill(inicio, "25:00");
     await expect.element(page.getByText("Hora inválida: 25:00")).toBeVisible();
     await userEvent.click(aba("Publicar"));
@@ -201,7 +201,123 @@ describe("the editor refuses what the reader refuses, in its words", () => {
   });
 });
 
+describe("the grid", () => {
+  it("puts a new band first, warns at a band an earlier one covers, and lists it for publishing", async () => {
+    await montar(
+      "grade",
+      programa({
+        grade: [
+          { inicio: "06:00", fim: "12:00", selecaoId: "manha" },
+          { inicio: "08:00", fim: "10:00", selecaoId: "manha" },
+        ],
+      }),
+    );
+    const faixa = (n: number) => page.getByRole("listitem", { name: `Faixa ${n}` });
+    const aviso = "Esta faixa não toca das 08:00 às 10:00: a faixa 1 vale nesse horário.";
+    await expect.element(faixa(2).getByRole("alert").getByText(aviso)).toBeVisible();
+    expect(faixa(1).getByRole("alert").query()).toBeNull();
+    await userEvent.click(aba("Publicar"));
+    await expect
+      .element(page.getByText("A faixa 2 da grade não toca das 08:00 às 10:00", { exact: false }))
+      .toBeVisible();
+    await userEvent.click(aba("Grade"));
+    await userEvent.click(page.getByRole("button", { name: "Pôr em primeiro a faixa 2" }));
+    await expect
+      .element(page.getByRole("textbox", { name: "Das (início da faixa 1)" }))
+      .toHaveValue("08:00");
+    // Now the wider band is the one that loses two hours.
+    await expect.element(faixa(2).getByRole("alert").getByText(aviso)).toBeVisible();
+
+    await userEvent.click(page.getByRole("button", { name: "Nova faixa" }));
+    await expect
+      .element(page.getByRole("textbox", { name: "Das (início da faixa 1)" }))
+      .toHaveValue("08:00");
+    await expect
+      .element(page.getByRole("textbox", { name: "Até (fim da faixa 1)" }))
+      .toHaveValue("12:00");
+    expect(faixa(1).getByRole("alert").query()).toBeNull();
+    await expect
+      .element(page.getByRole("textbox", { name: "Das (início da faixa 2)" }))
+      .toHaveValue("08:00");
+    await expect
+      .element(page.getByRole("textbox", { name: "Até (fim da faixa 2)" }))
+      .toHaveValue("10:00");
+  });
+
+  it("shows each stretch of the day whole, however short", async () => {
+    await montar(
+      "grade",
+      programa({
+        selecoes: [
+          { id: "manha", nome: "Manhã", musicas: ["mare"] },
+          { id: "teste", nome: "Teste Sonoro de Fim de Tarde", musicas: ["vento"] },
+        ],
+        grade: [{ inicio: "17:00", fim: "17:30", selecaoId: "teste" }],
+      }),
+    );
+    const dia = page.getByRole("list", {
+      name: "Seleção em vigor ao longo do dia, na hora do hotel",
+    });
+    const inteiro = dia.getByText("17:00–17:30 Teste Sonoro de Fim de Tarde");
+    await expect.element(inteiro).toBeVisible();
+    const item = inteiro.element() as HTMLElement;
+    expect(item.scrollWidth).toBeLessThanOrEqual(item.clientWidth);
+  });
+
+  it("names each field with the label it shows", async () => {
+    await montar("grade");
+    const campos = [
+      ...document.querySelectorAll<HTMLInputElement>('[aria-label="Faixas"] input[type="text"]'),
+    ];
+    expect(campos.length).toBeGreaterThan(1);
+    for (const c of campos) {
+      const rotulo = document.querySelector(`label[for="${c.id}"]`)?.textContent ?? "";
+      expect(rotulo).not.toBe("");
+      expect(c.getAttribute("aria-label") ?? rotulo).toContain(rotulo.replace(/\s*\*$/, ""));
+    }
+  });
+});
+
 describe("selections", () => {
+  it("take many songs at once from a searchable list, and say what the order means", async () => {
+    const catalogo = ["Maré Alta", "Maré Baixa", "Vento Sul", "Brisa"].map((titulo, i) => ({
+      id: `m${i}`,
+      titulo,
+      artista: "Trio",
+      arquivo: `hotel-x/musicas/m${i}.wav`,
+      duracaoSegundos: 30,
+    }));
+    const s = await montar(
+      "selecoes",
+      programa({
+        musicas: catalogo,
+        selecoes: [{ id: "manha", nome: "Manhã", musicas: ["m3"] }],
+        grade: [],
+      }),
+    );
+    await expect
+      .element(page.getByText("o rádio não toca nessa ordem", { exact: false }))
+      .toBeVisible();
+    const fora = page.getByRole("list", { name: "Músicas do catálogo fora desta seleção" });
+    // Brisa is in already.
+    expect(fora.getByRole("checkbox", { name: /Brisa/ }).query()).toBeNull();
+    await userEvent.fill(page.getByRole("textbox", { name: "Buscar no catálogo" }), "mare");
+    await expect.element(fora.getByRole("checkbox", { name: /Vento Sul/ })).not.toBeInTheDocument();
+    await userEvent.click(fora.getByRole("checkbox", { name: "Marcar as 2 mostradas" }));
+    await userEvent.click(page.getByRole("button", { name: "Acrescentar 2 músicas" }));
+    await expect.poll(() => page.getByTestId("musica-da-selecao").all().length).toBe(3);
+    // The icon buttons say what they do on hover, not only to screen readers.
+    await userEvent.hover(page.getByRole("button", { name: "Subir Maré Alta" }));
+    await expect.element(page.getByRole("tooltip", { name: "Subir na lista" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Criar", exact: true })).toBeVisible();
+    await userEvent.click(aba("Publicar"));
+    await userEvent.click(botaoPublicar());
+    await expect.element(page.getByRole("status")).toBeVisible();
+    expect(s.publicados[0]?.selecoes).toEqual([
+      { id: "manha", nome: "Manhã", musicas: ["m3", "m0", "m1"] },
+    ]);
+  });
+
   it("are reordered by dragging a song onto another, and with the arrows", async () => {
     const s = await montar("selecoes");
     const itens = () =>

@@ -303,6 +303,24 @@ export function incluirNaSelecao(r: Rascunho, selecaoId: string, musicaId: strin
   return _naSelecao(r, selecaoId, (ms) => [...ms, musicaId]);
 }
 
+/** Songs added at the end in the order given, each once: a repeat would play once per cycle anyway. */
+export function incluirVariasNaSelecao(
+  r: Rascunho,
+  selecaoId: string,
+  musicaIds: readonly string[],
+): Rascunho {
+  return _naSelecao(r, selecaoId, (ms) => {
+    const ja = new Set(ms);
+    const novas: string[] = [];
+    for (const id of musicaIds) {
+      if (ja.has(id)) continue;
+      ja.add(id);
+      novas.push(id);
+    }
+    return [...ms, ...novas];
+  });
+}
+
 export function tirarDaSelecao(r: Rascunho, selecaoId: string, posicao: number): Rascunho {
   return _naSelecao(r, selecaoId, (ms) => ms.filter((_, i) => i !== posicao));
 }
@@ -315,13 +333,14 @@ export function definirPadrao(r: Rascunho, selecaoId: string): Rascunho {
   return { ...r, selecaoPadraoId: selecaoId };
 }
 
+/** At the top of the list: the first band that matches wins, so a new one below could never play. */
 export function adicionarFaixa(
   r: Rascunho,
   f: { inicio: string; fim: string; selecaoId: string },
 ): Rascunho {
   return {
     ...r,
-    grade: [...r.grade, { chave: r.proximaChave, ...f }],
+    grade: [{ chave: r.proximaChave, ...f }, ...r.grade],
     proximaChave: r.proximaChave + 1,
   };
 }

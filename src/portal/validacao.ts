@@ -5,6 +5,7 @@ import { ErroDeFormato, ErroDeTipo } from "../comum/erros";
 import { DataCalendario } from "../comum/instante";
 import { Anuncio, HoraDoDia, ProgramacaoHotel } from "../radio_core/modelos";
 import { avisos } from "../radio_core/previa";
+import { textoEncoberto, trechosEncobertos } from "./cobertura_grade";
 import {
   type AnuncioRascunho,
   anuncioParaJson,
@@ -278,6 +279,12 @@ export function validar(r: Rascunho, opcoes: OpcoesValidacao): Validacao {
     } else {
       lista = lista.filter((a) => a.startsWith("O anúncio"));
     }
+  }
+  if (!somenteAnuncios) {
+    // A band an earlier one covers never plays there, though nothing is wrong with it.
+    trechosEncobertos(r.grade).forEach((trechos, i) => {
+      for (const t of trechos) lista.push(`${textoEncoberto(`A faixa ${i + 1} da grade`, t)}.`);
+    });
   }
   return { erros, avisos: lista, programacao: erros.length === 0 ? programacao : null };
 }

@@ -73,12 +73,11 @@ export function Faixa24Horas({
 }) {
   const tema = useTheme();
   const e = tema.zelvo.esquema;
-  const descricao = trechos
-    .map((t) => `${_hhmm(t.inicio)} a ${_hhmm(t.fim)}: ${t.rotulo}`)
-    .join("; ");
   return (
-    <Box role="img" aria-label={`${rotulo}. ${descricao || "Vazio"}`} sx={{ userSelect: "none" }}>
+    <Box sx={{ userSelect: "none" }}>
+      {/* The strip is only a picture; the legend under it says the same in words, whole. */}
       <Box
+        aria-hidden="true"
         sx={{
           position: "relative",
           height: 44,
@@ -100,9 +99,7 @@ export function Faixa24Horas({
               width: `${((t.fim - t.inicio) / 1440) * 100}%`,
               backgroundColor: t.fundo,
               color: t.texto,
-              backgroundImage: t.silencio
-                ? `repeating-linear-gradient(45deg, transparent 0 6px, ${hexDe(e.outlineVariant)} 6px 8px)`
-                : "none",
+              backgroundImage: t.silencio ? _hachura(hexDe(e.outlineVariant)) : "none",
               borderRight: `1px solid ${hexDe(e.surface)}`,
               display: "flex",
               alignItems: "center",
@@ -135,8 +132,55 @@ export function Faixa24Horas({
           </Typography>
         ))}
       </Box>
+      <Box
+        component="ul"
+        aria-label={rotulo}
+        sx={{
+          listStyle: "none",
+          p: 0,
+          m: 0,
+          mt: 1,
+          display: "flex",
+          flexWrap: "wrap",
+          columnGap: 2,
+          rowGap: 0.5,
+          userSelect: "text",
+        }}
+      >
+        {trechos.length === 0 && (
+          <Typography component="li" variant="bodySmall">
+            Vazio
+          </Typography>
+        )}
+        {trechos.map((t) => (
+          <Typography
+            component="li"
+            variant="bodySmall"
+            key={`${t.inicio}-${t.fim}-${t.rotulo}`}
+            sx={{ display: "flex", alignItems: "center", gap: 0.75 }}
+          >
+            <Box
+              aria-hidden="true"
+              sx={{
+                width: 12,
+                height: 12,
+                flex: "none",
+                borderRadius: 0.5,
+                backgroundColor: t.fundo,
+                backgroundImage: t.silencio ? _hachura(hexDe(e.outlineVariant)) : "none",
+                border: `1px solid ${hexDe(e.outlineVariant)}`,
+              }}
+            />
+            {`${_hhmm(t.inicio)}–${_hhmm(t.fim)} ${t.rotulo}`}
+          </Typography>
+        ))}
+      </Box>
     </Box>
   );
+}
+
+function _hachura(cor: string): string {
+  return `repeating-linear-gradient(45deg, transparent 0 6px, ${cor} 6px 8px)`;
 }
 
 function _hhmm(minutos: number): string {

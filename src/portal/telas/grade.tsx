@@ -4,6 +4,8 @@ import Add from "@mui/icons-material/Add";
 import ArrowDownward from "@mui/icons-material/ArrowDownward";
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import VerticalAlignTop from "@mui/icons-material/VerticalAlignTop";
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -14,6 +16,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { faixaAdmite } from "../../radio_core/grade";
 import { HoraDoDia } from "../../radio_core/modelos";
+import { textoEncoberto, trechosEncobertos } from "../cobertura_grade";
 import { adicionarFaixa, editarFaixa, moverFaixa, type Rascunho, removerFaixa } from "../rascunho";
 import { errosEm, type Validacao } from "../validacao";
 import type { Mudar } from "./catalogo";
@@ -69,6 +72,7 @@ export interface PropsGrade {
 export function Grade({ rascunho, validacao, mudar }: PropsGrade) {
   const tema = useTheme();
   const padrao = rascunho.selecoes.find((s) => s.id === rascunho.selecaoPadraoId);
+  const encobertos = trechosEncobertos(rascunho.grade);
   return (
     <>
       <Secao titulo="O dia do rádio">
@@ -79,7 +83,8 @@ export function Grade({ rascunho, validacao, mudar }: PropsGrade) {
         <Typography variant="bodySmall" sx={{ color: "text.secondary", mt: 1 }}>
           Fora das faixas toca a seleção padrão{padrao === undefined ? "" : ` (${padrao.nome})`}.
           Uma faixa cujo fim vem antes do início passa da meia-noite; início igual ao fim ocupa o
-          dia todo. Onde duas faixas se cruzam, vale a primeira da lista.
+          dia todo. Onde duas faixas se cruzam, vale a primeira da lista; uma faixa nova entra no
+          alto da lista.
         </Typography>
       </Secao>
       <Secao
@@ -113,6 +118,7 @@ export function Grade({ rascunho, validacao, mudar }: PropsGrade) {
             const erroInicio = errosEm(validacao, `grade[${i}].inicio`);
             const erroFim = errosEm(validacao, `grade[${i}].fim`);
             const erroSelecao = errosEm(validacao, `grade[${i}].selecaoId`);
+            const encoberta = encobertos[i] ?? [];
             return (
               <Box
                 component="li"
@@ -149,7 +155,7 @@ export function Grade({ rascunho, validacao, mudar }: PropsGrade) {
                   error={erroInicio.length > 0}
                   helperText={textoDeAjuda(erroInicio, "HH:MM")}
                   sx={{ width: { xs: "calc(50% - 6px)", sm: 150 } }}
-                  slotProps={{ htmlInput: { "aria-label": `Início da faixa ${i + 1}` } }}
+                  slotProps={{ htmlInput: { "aria-label": `Das (início da faixa ${i + 1})` } }}
                 />
                 <TextField
                   label="Até"
@@ -158,7 +164,7 @@ export function Grade({ rascunho, validacao, mudar }: PropsGrade) {
                   error={erroFim.length > 0}
                   helperText={textoDeAjuda(erroFim, "HH:MM, já fora da faixa")}
                   sx={{ width: { xs: "calc(50% - 6px)", sm: 170 } }}
-                  slotProps={{ htmlInput: { "aria-label": `Fim da faixa ${i + 1}` } }}
+                  slotProps={{ htmlInput: { "aria-label": `Até (fim da faixa ${i + 1})` } }}
                 />
                 <TextField
                   select
@@ -209,6 +215,29 @@ export function Grade({ rascunho, validacao, mudar }: PropsGrade) {
                     </IconButton>
                   </Tooltip>
                 </Box>
+                {encoberta.length > 0 && (
+                  <Alert
+                    severity="warning"
+                    sx={{ width: "100%", alignItems: "center" }}
+                    action={
+                      <Button
+                        color="inherit"
+                        size="small"
+                        startIcon={<VerticalAlignTop />}
+                        aria-label={`Pôr em primeiro a faixa ${i + 1}`}
+                        onClick={() => mudar((r) => moverFaixa(r, i, 0))}
+                      >
+                        Pôr em primeiro
+                      </Button>
+                    }
+                  >
+                    {encoberta.map((t) => (
+                      <Box component="span" key={`${t.de}-${t.faixa}`} sx={{ display: "block" }}>
+                        {textoEncoberto("Esta faixa", t)}.
+                      </Box>
+                    ))}
+                  </Alert>
+                )}
               </Box>
             );
           })}

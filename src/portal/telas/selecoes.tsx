@@ -8,10 +8,11 @@ import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import DragIndicator from "@mui/icons-material/DragIndicator";
 import Star from "@mui/icons-material/Star";
 import Alert from "@mui/material/Alert";
-import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
 import Chip from "@mui/material/Chip";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -24,7 +25,7 @@ import { useState } from "react";
 import {
   adicionarSelecao,
   definirPadrao,
-  incluirNaSelecao,
+  incluirVariasNaSelecao,
   type MusicaRascunho,
   moverNaSelecao,
   type Rascunho,
@@ -47,7 +48,6 @@ export function Selecoes({ rascunho, validacao, mudar }: PropsSelecoes) {
   const [escolhida, setEscolhida] = useState<string | null>(rascunho.selecoes[0]?.id ?? null);
   const [nova, setNova] = useState("");
   const [arrastada, setArrastada] = useState<number | null>(null);
-  const [aAdicionar, setAAdicionar] = useState<MusicaRascunho | null>(null);
   const i = rascunho.selecoes.findIndex((s) => s.id === escolhida);
   const s = i < 0 ? null : rascunho.selecoes[i]!;
   const porId = new Map(rascunho.musicas.map((m) => [m.id, m]));
@@ -101,13 +101,14 @@ export function Selecoes({ rascunho, validacao, mudar }: PropsSelecoes) {
             }}
             sx={{ flex: 1 }}
           />
-          <Tooltip title="Criar seleção">
-            <span>
-              <IconButton aria-label="Criar seleção" onClick={criar} disabled={nova.trim() === ""}>
-                <Add />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <Button
+            variant="outlined"
+            startIcon={<Add />}
+            onClick={criar}
+            disabled={nova.trim() === ""}
+          >
+            Criar
+          </Button>
         </Box>
         {errosEm(validacao, "selecaoPadraoId").map((e) => (
           <Alert key={e} severity="error" sx={{ mt: 2 }}>
@@ -162,8 +163,9 @@ export function Selecoes({ rascunho, validacao, mudar }: PropsSelecoes) {
             </Alert>
           ))}
           <Typography variant="bodySmall" sx={{ color: "text.secondary", mb: 1 }}>
-            Arraste para mudar a ordem. O rádio toca a seleção embaralhada, todas as músicas uma vez
-            por volta.
+            A ordem desta lista serve só para você se organizar: o rádio não toca nessa ordem. A
+            cada volta ele embaralha a seleção e toca cada música uma vez, e a volta nova não começa
+            pela música que acabou de tocar. Arraste ou use as setas para reorganizar.
           </Typography>
           <Box
             component="ol"
@@ -226,29 +228,39 @@ export function Selecoes({ rascunho, validacao, mudar }: PropsSelecoes) {
                       </Typography>
                     )}
                   </Box>
-                  <IconButton
-                    size="small"
-                    aria-label={`Subir ${m?.titulo ?? id}`}
-                    disabled={k === 0}
-                    onClick={() => mudar((r) => moverNaSelecao(r, s.id, k, k - 1))}
-                  >
-                    <ArrowUpward fontSize="small" />
-                  </IconButton>
-                  <IconButton
-                    size="small"
-                    aria-label={`Descer ${m?.titulo ?? id}`}
-                    disabled={k === s.musicas.length - 1}
-                    onClick={() => mudar((r) => moverNaSelecao(r, s.id, k, k + 1))}
-                  >
-                    <ArrowDownward fontSize="small" />
-                  </IconButton>
-                  <IconButton
-                    size="small"
-                    aria-label={`Tirar ${m?.titulo ?? id} da seleção`}
-                    onClick={() => mudar((r) => tirarDaSelecao(r, s.id, k))}
-                  >
-                    <Close fontSize="small" />
-                  </IconButton>
+                  <Tooltip title="Subir na lista">
+                    <span>
+                      <IconButton
+                        size="small"
+                        aria-label={`Subir ${m?.titulo ?? id}`}
+                        disabled={k === 0}
+                        onClick={() => mudar((r) => moverNaSelecao(r, s.id, k, k - 1))}
+                      >
+                        <ArrowUpward fontSize="small" />
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                  <Tooltip title="Descer na lista">
+                    <span>
+                      <IconButton
+                        size="small"
+                        aria-label={`Descer ${m?.titulo ?? id}`}
+                        disabled={k === s.musicas.length - 1}
+                        onClick={() => mudar((r) => moverNaSelecao(r, s.id, k, k + 1))}
+                      >
+                        <ArrowDownward fontSize="small" />
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                  <Tooltip title="Tirar da seleção">
+                    <IconButton
+                      size="small"
+                      aria-label={`Tirar ${m?.titulo ?? id} da seleção`}
+                      onClick={() => mudar((r) => tirarDaSelecao(r, s.id, k))}
+                    >
+                      <Close fontSize="small" />
+                    </IconButton>
+                  </Tooltip>
                 </Box>
               );
             })}
@@ -258,33 +270,142 @@ export function Selecoes({ rascunho, validacao, mudar }: PropsSelecoes) {
               Nenhuma música ainda.
             </Typography>
           )}
-          <Box sx={{ display: "flex", gap: 1, mt: 2, alignItems: "center" }}>
-            <Autocomplete
-              id="adicionar-musica"
-              options={rascunho.musicas}
-              value={aAdicionar}
-              onChange={(_, m) => setAAdicionar(m)}
-              getOptionLabel={(m) => `${m.titulo}${m.artista === "" ? "" : ` — ${m.artista}`}`}
-              isOptionEqualToValue={(a, b) => a.id === b.id}
-              renderInput={(p) => <TextField {...p} label="Música do catálogo" size="small" />}
-              noOptionsText="Nenhuma música no catálogo"
-              sx={{ flex: 1 }}
-            />
-            <Button
-              variant="contained"
-              disabled={aAdicionar === null}
-              onClick={() => {
-                const m = aAdicionar;
-                if (m === null) return;
-                mudar((r) => incluirNaSelecao(r, s.id, m.id));
-                setAAdicionar(null);
-              }}
-            >
-              Acrescentar
-            </Button>
-          </Box>
+          <AcrescentarMusicas
+            key={s.id}
+            nomeSelecao={s.nome}
+            musicas={rascunho.musicas.filter((m) => !s.musicas.includes(m.id))}
+            acrescentar={(ids) => mudar((r) => incluirVariasNaSelecao(r, s.id, ids))}
+          />
         </Secao>
       )}
     </Box>
   );
+}
+
+function _textoMusica(m: MusicaRascunho): string {
+  return `${m.titulo}${m.artista === "" ? "" : ` — ${m.artista}`}`;
+}
+
+/**
+ * The catalogue's songs not yet in the selection, searchable, to add many at
+ * once. Keyed by the selection, so ticks never carry over to another one.
+ */
+export function AcrescentarMusicas({
+  nomeSelecao,
+  musicas,
+  acrescentar,
+}: {
+  readonly nomeSelecao: string;
+  readonly musicas: readonly MusicaRascunho[];
+  readonly acrescentar: (ids: readonly string[]) => void;
+}) {
+  const [busca, setBusca] = useState("");
+  const [marcadas, setMarcadas] = useState<ReadonlySet<string>>(new Set());
+  const termo = _semAcento(busca.trim());
+  const mostradas = musicas.filter(
+    (m) => termo === "" || _semAcento(`${m.titulo} ${m.artista} ${m.arquivo}`).includes(termo),
+  );
+  const escolhidas = musicas.filter((m) => marcadas.has(m.id));
+  const todasMarcadas = mostradas.length > 0 && mostradas.every((m) => marcadas.has(m.id));
+  const alternar = (ids: readonly string[], marcar: boolean) =>
+    setMarcadas((atual) => {
+      const novo = new Set(atual);
+      for (const id of ids) {
+        if (marcar) novo.add(id);
+        else novo.delete(id);
+      }
+      return novo;
+    });
+  return (
+    <Box component="section" aria-label={`Acrescentar músicas a ${nomeSelecao}`} sx={{ mt: 3 }}>
+      <Typography variant="titleMedium" component="h3" sx={{ mb: 1 }}>
+        Acrescentar músicas do catálogo
+      </Typography>
+      {musicas.length === 0 ? (
+        <Typography variant="bodyMedium">Todas as músicas do catálogo já estão aqui.</Typography>
+      ) : (
+        <>
+          <TextField
+            id="buscar-no-catalogo"
+            size="small"
+            label="Buscar no catálogo"
+            value={busca}
+            onChange={(e) => setBusca(e.target.value)}
+            fullWidth
+          />
+          <List
+            dense
+            aria-label="Músicas do catálogo fora desta seleção"
+            sx={{ maxHeight: 320, overflowY: "auto", mx: -1 }}
+          >
+            {mostradas.length > 1 && (
+              <ListItem sx={{ py: 0 }}>
+                <FormControlLabel
+                  control={
+                    <Checkbox
+                      checked={todasMarcadas}
+                      indeterminate={!todasMarcadas && mostradas.some((m) => marcadas.has(m.id))}
+                      onChange={(e) =>
+                        alternar(
+                          mostradas.map((m) => m.id),
+                          e.target.checked,
+                        )
+                      }
+                    />
+                  }
+                  label={`Marcar as ${mostradas.length} mostradas`}
+                />
+              </ListItem>
+            )}
+            {mostradas.map((m) => (
+              <ListItem key={m.id} sx={{ py: 0 }}>
+                <FormControlLabel
+                  control={
+                    <Checkbox
+                      checked={marcadas.has(m.id)}
+                      onChange={(e) => alternar([m.id], e.target.checked)}
+                    />
+                  }
+                  label={
+                    <>
+                      {_textoMusica(m)}
+                      <Box component="span" sx={{ color: "text.secondary" }}>
+                        {` · ${duracaoTexto(m.duracaoSegundos)}`}
+                      </Box>
+                    </>
+                  }
+                />
+              </ListItem>
+            ))}
+            {mostradas.length === 0 && (
+              <ListItem>
+                <ListItemText primary="Nenhuma música com esse texto." />
+              </ListItem>
+            )}
+          </List>
+          <Button
+            variant="contained"
+            startIcon={<Add />}
+            disabled={escolhidas.length === 0}
+            onClick={() => {
+              acrescentar(escolhidas.map((m) => m.id));
+              setMarcadas(new Set());
+            }}
+            sx={{ mt: 1 }}
+          >
+            {escolhidas.length === 0
+              ? "Acrescentar"
+              : `Acrescentar ${escolhidas.length} ${escolhidas.length === 1 ? "música" : "músicas"}`}
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function _semAcento(texto: string): string {
+  return texto
+    .normalize("NFD")
+    .replace(/\p{Diacritic}/gu, "")
+    .toLowerCase();
 }
