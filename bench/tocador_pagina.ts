@@ -120,11 +120,16 @@ const _proximoAviso = (): Promise<void> =>
   });
 
 /** Starts an item from silence and returns the element playing it. */
-async function _comecar(duracao: number, eAnuncio = false): Promise<HTMLAudioElement> {
+async function _comecar(duracao: number, eAnuncio = false, ganho = 1): Promise<HTMLAudioElement> {
   await tocador.parar();
-  await tocador.tocar(_tom(duracao), eAnuncio, false, false);
+  await tocador.tocar(_tom(duracao), eAnuncio, false, false, ganho);
   return elementos.find((e) => !e.paused)!;
 }
+
+// The two sides of a crossfade are evened by different loudness gains, as in a
+// real catalogue.
+const _GANHO_SAI = 0.5;
+const _GANHO_ENTRA = 0.8;
 
 // Skipping to near the end keeps each sample a few seconds long; a random
 // offset varies the phase against the report timer.
@@ -132,14 +137,14 @@ const _perto = (duracao: number, antes: number): number => duracao - antes - Mat
 
 window.bancaTocador = {
   async rampa({ duracao, deAnuncio, paraAnuncio }) {
-    const sai = await _comecar(duracao, deAnuncio);
+    const sai = await _comecar(duracao, deAnuncio, _GANHO_SAI);
     const entra = elementos.find((e) => e !== sai)!;
     const parou = new Promise<void>((parar) => {
       _medicao = {
         entra,
         sai,
-        fatorEntra: paraAnuncio ? 0.89 : 1,
-        fatorSai: deAnuncio ? 0.89 : 1,
+        fatorEntra: (paraAnuncio ? 0.89 : 1) * _GANHO_ENTRA,
+        fatorSai: (deAnuncio ? 0.89 : 1) * _GANHO_SAI,
         posicaoInicio: Number.NaN,
         emRampa: false,
         desvio: 0,
@@ -149,7 +154,7 @@ window.bancaTocador = {
     });
     sai.currentTime = _perto(duracao, deAnuncio ? 1.3 : 4.3);
     await _proximoAviso();
-    await tocador.tocar(_tom(20), paraAnuncio, false, deAnuncio);
+    await tocador.tocar(_tom(20), paraAnuncio, false, deAnuncio, _GANHO_ENTRA);
     await parou;
     const m = _medicao!;
     _medicao = null;

@@ -287,6 +287,73 @@ describe("TocadorAndroid: transitions", () => {
   });
 });
 
+describe("TocadorAndroid: loudness gain", () => {
+  it.each([
+    { caso: "a song", eAnuncio: false, ganho: 0.5, volume: 0.8 * 0.5, depois: 0.5 * 0.5 },
+    {
+      caso: "an ad",
+      eAnuncio: true,
+      ganho: 0.7,
+      volume: 0.8 * 0.7 * 0.89,
+      depois: 0.5 * 0.7 * 0.89,
+    },
+    { caso: "a gain above 1", eAnuncio: false, ganho: 1.5, volume: 0.8, depois: 0.5 },
+    {
+      caso: "a gain that is no number",
+      eAnuncio: false,
+      ganho: Number.NaN,
+      volume: 0.8,
+      depois: 0.5,
+    },
+  ])("$caso multiplies with the volume and the ad factor", async (c) => {
+    const t = await montar();
+    await t.tocador.tocar(arquivo("m20"), c.eAnuncio, false, false, c.ganho);
+    expect(t.players[1].volume).toBeCloseTo(c.volume, 12);
+    await t.tocador.definirVolume(0.5);
+    expect(t.players[1].volume).toBeCloseTo(c.depois, 12);
+  });
+
+  it.each([
+    { caso: "song to song", para: "m20b", eAnuncio: false, rampa: 4 },
+    { caso: "song to ad", para: "a20", eAnuncio: true, rampa: 1 },
+  ])("$caso: each side keeps its own gain and the crossfade its power", async (c) => {
+    const t = await montar();
+    const [entra, sai] = t.players;
+    await t.tocador.tocar(arquivo("m20"), false, false, false, 0.5);
+    void t.noAviso(() => t.tocador.tocar(arquivo(c.para), c.eAnuncio, false, false, 0.25));
+    await t.avancar(22);
+    const fator = c.eAnuncio ? 0.89 : 1;
+    const subida = volumes(entra).slice(1);
+    const descida = volumes(sai, 16);
+    expect(subida.length).toBe(Math.round(c.rampa / 0.05));
+    expect(descida.map(([em]) => em)).toEqual(subida.map(([em]) => em));
+    for (let i = 0; i < subida.length; i++) {
+      const gEntra = subida[i]![1] / (0.8 * 0.25 * fator);
+      const gSai = descida[i]![1] / (0.8 * 0.5);
+      expect(Math.abs(gEntra ** 2 + gSai ** 2 - 1)).toBeLessThan(1e-6);
+    }
+    expect(entra.volume).toBeCloseTo(0.8 * 0.25 * fator, 9);
+  });
+
+  it("an item's gain stays until it ends, whatever fails, pauses or changes around it", async () => {
+    const t = await montar();
+    const [, b] = t.players;
+    await t.tocador.tocar(arquivo("m20"), false, false, false, 0.5);
+    await t.avancar(3);
+    // A next item that does not load brings no gain of its own to the song still heard.
+    expect(await t.tocador.tocar(arquivo("ruim"), false, false, false, 0.9)).toBe("falhou");
+    await t.tocador.definirVolume(0.6);
+    expect(b.volume).toBeCloseTo(0.6 * 0.5, 12);
+    // The next item takes the song's own slot, cutting it, and brings its gain.
+    await t.tocador.tocar(arquivo("m30"), false, true, false, 0.25);
+    await t.avancar(2);
+    await t.tocador.pausar();
+    await t.tocador.continuar();
+    await t.tocador.definirVolume(1);
+    expect(b.volume).toBeCloseTo(0.25, 12);
+  });
+});
+
 describe("TocadorAndroid: reports", () => {
   it("forwards the positions of the current item only, with its duration", async () => {
     const t = await montar();

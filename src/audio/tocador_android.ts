@@ -33,6 +33,8 @@ const _ESPERA_INICIO = segundos(2);
 interface _Faixa {
   readonly player: PlayerAudio;
   anuncio: boolean;
+  /** The item's loudness gain, fixed when it starts. */
+  ganho: number;
   /** The end of the slot's item has been announced. */
   avisou: boolean;
   antecedencia: Duracao;
@@ -104,12 +106,14 @@ export class TocadorAndroid extends Tocador implements ManipuladorSessaoMidia {
     eAnuncio: boolean,
     pulando: boolean,
     depoisDeAnuncio: boolean,
+    ganho = 1,
   ): Promise<InicioItem> {
     const duracaoRampa = rampaDaTroca(eAnuncio, pulando, depoisDeAnuncio);
     const anterior = this._atual;
     this._indice = this._indice === 0 ? 1 : 0;
     const nova = this._faixas[this._indice];
     nova.anuncio = eAnuncio;
+    nova.ganho = _ganhoValido(ganho);
     nova.avisou = false;
     nova.antecedencia = avisoDoFim(eAnuncio);
     nova.carga += 1;
@@ -243,8 +247,9 @@ export class TocadorAndroid extends Tocador implements ManipuladorSessaoMidia {
     this._terminou.publicar(undefined);
   }
 
+  /** What a slot's player is set to: the radio's volume, the curve's gain, the item's own gain, the ad factor. */
   private _volumeDe(faixa: _Faixa, ganho: number): number {
-    return this._volume * ganho * (faixa.anuncio ? _FATOR_ANUNCIO : 1);
+    return this._volume * ganho * faixa.ganho * (faixa.anuncio ? _FATOR_ANUNCIO : 1);
   }
 
   private _iniciarRampa(anterior: _Faixa, nova: _Faixa, total: Duracao): void {
@@ -352,11 +357,18 @@ function _novaFaixa(player: PlayerAudio): _Faixa {
   return {
     player,
     anuncio: false,
+    ganho: 1,
     avisou: false,
     antecedencia: avisoDoFim(false),
     carga: 0,
     espreita: null,
   };
+}
+
+// A gain that is not a number, or outside 0 to 1, would turn every volume the
+// slot is given into a refusal or a jump; the item plays at unit gain instead.
+function _ganhoValido(ganho: number): number {
+  return ganho >= 0 && ganho <= 1 ? ganho : 1;
 }
 
 function _largarEspreita(faixa: _Faixa): void {

@@ -37,12 +37,15 @@ export abstract class Tocador {
    * songs, beginning 4 s before the first one ends; over 1 s when an ad or a
    * skip is involved; at once and without a fade when nothing plays or when
    * skipping. Resolves once the new item is playing, has failed or is held.
+   * `ganho` (0 to 1, unit unless given) evens the item's loudness: it
+   * multiplies every volume the item gets, for as long as it plays.
    */
   abstract tocar(
     arquivo: ArquivoTocavel,
     eAnuncio: boolean,
     pulando: boolean,
     depoisDeAnuncio: boolean,
+    ganho?: number,
   ): Promise<InicioItem>;
   abstract pausar(): Promise<void>;
   /** Resumes the current item; after a gesture, it is also what starts a held one. */

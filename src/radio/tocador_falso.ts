@@ -13,6 +13,7 @@ export type ChamadaTocador =
       readonly eAnuncio: boolean;
       readonly pulando: boolean;
       readonly depoisDeAnuncio: boolean;
+      readonly ganho: number;
     }
   | { readonly op: "pausar" | "continuar" | "parar" }
   | { readonly op: "definirVolume"; readonly volume: number };
@@ -38,6 +39,7 @@ interface _Item {
   readonly nome: string;
   readonly duracao: Duracao;
   readonly eAnuncio: boolean;
+  readonly ganho: number;
   posicao: Duracao;
   tocando: boolean;
   avisou: boolean;
@@ -120,6 +122,11 @@ export class TocadorFalso extends Tocador {
     return this._atual?.nome ?? null;
   }
 
+  /** The loudness gain the current item was started with, or null. */
+  get ganho(): number | null {
+    return this._atual?.ganho ?? null;
+  }
+
   get posicao(): Duracao | null {
     return this._atual?.posicao ?? null;
   }
@@ -155,9 +162,10 @@ export class TocadorFalso extends Tocador {
     eAnuncio: boolean,
     pulando: boolean,
     depoisDeAnuncio: boolean,
+    ganho = 1,
   ): Promise<InicioItem> {
     const nome = nomeDoArquivo(arquivo);
-    this.chamadas.push({ op: "tocar", nome, eAnuncio, pulando, depoisDeAnuncio });
+    this.chamadas.push({ op: "tocar", nome, eAnuncio, pulando, depoisDeAnuncio, ganho });
     this._talvezFalhar("tocar");
     if (this._espera > 0) await this._dormir(this._espera);
     const duracao = this.naoCarregam.has(nome) ? null : this._duracao(arquivo, nome);
@@ -175,6 +183,7 @@ export class TocadorFalso extends Tocador {
       nome,
       duracao,
       eAnuncio,
+      ganho,
       posicao: 0,
       tocando: false,
       avisou: false,
