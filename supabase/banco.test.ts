@@ -134,6 +134,12 @@ describe("who changes what", () => {
     ["portalB", "delete from public.pontos_volume", 1],
     ["portalA", "update public.hoteis set nome = 'Outro'", 1],
     ["gerenteA", "update public.hoteis set nome = 'Outro'", 0],
+    // The portal names and removes its own hotel's devices; no other account does.
+    ["portalA", "update public.aparelhos set nome = 'Recepção'", 1],
+    ["portalA", "delete from public.aparelhos", 1],
+    ["gerenteA", "update public.aparelhos set nome = 'Recepção'", 0],
+    ["gerenteA", "delete from public.aparelhos", 0],
+    ["anunciosA", "delete from public.aparelhos", 0],
   ])("%s: %s changes %i rows", async (c, sql, n) => {
     const r = await como(db(), conta[c], (tx) => tx.query(sql));
     expect(r.affectedRows).toBe(n);
@@ -158,7 +164,8 @@ describe("who changes what", () => {
     ["portalA", "update public.controle_radio set pausada = true", /permission denied/],
     ["gerenteA", "update public.controle_radio set pausada = true", /permission denied/],
     ["portalA", "update public.hoteis set versao = 99", /permission denied/],
-    ["portalA", "delete from public.aparelhos", /permission denied/],
+    ["portalA", "update public.aparelhos set hotel_id = 'hotel-b'", /permission denied/],
+    ["portalA", "update public.aparelhos set contatos = 0", /permission denied/],
     ["portalA", "update public.contas set papel = 'gerente_audio'", /permission denied/],
     // Another hotel's audio, named by a key outside the caller's folder.
     [

@@ -57,7 +57,7 @@ export type ServicosPortal = Pick<
   | "arquivosFaltando"
 > &
   // The devices and their plays; a page without them shows no tab for them.
-  Partial<Pick<NuvemPortal, "aparelhos" | "reproducoes">>;
+  Partial<Pick<NuvemPortal, "aparelhos" | "reproducoes" | "renomearAparelho" | "removerAparelho">>;
 
 /** Reads how long an audio file plays, in seconds. */
 export type DuracaoDe = (arquivo: File) => Promise<number>;
@@ -128,11 +128,19 @@ export function PortalPronto({
 
   // Kept the same across renders: the devices' page reads again when they change.
   const prova = useMemo(() => {
-    const { aparelhos, reproducoes } = servicos;
+    const { aparelhos, reproducoes, renomearAparelho, removerAparelho } = servicos;
     if (aparelhos === undefined || reproducoes === undefined) return null;
     return {
       aparelhos: () => aparelhos.call(servicos),
       reproducoes: (desde: Instante, ate: Instante) => reproducoes.call(servicos, desde, ate),
+      renomear:
+        renomearAparelho === undefined
+          ? undefined
+          : (id: string, nome: string | null) => renomearAparelho.call(servicos, id, nome),
+      remover:
+        removerAparelho === undefined
+          ? undefined
+          : (id: string) => removerAparelho.call(servicos, id),
     };
   }, [servicos]);
 
@@ -290,6 +298,8 @@ export function PortalPronto({
           <Aparelhos
             aparelhos={prova.aparelhos}
             reproducoes={prova.reproducoes}
+            renomear={prova.renomear}
+            remover={prova.remover}
             controle={controle}
             programacao={publicada}
             fusoMinutos={conta.hotel.fusoMinutos}

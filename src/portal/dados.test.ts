@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iniciarServidorLocal, type ServidorLocal } from "../../servidor-local/servidor";
 import { Instante, minutos } from "../comum/instante";
@@ -151,6 +152,76 @@ describe("the radio now", () => {
   it("is not the ads-only account's to steer", async () => {
     const anuncios = await entrar("anuncios@marealta.example");
     await expect(anuncios.mudarControle({ pausar: true })).rejects.toThrow(/sem permissão/);
+  });
+});
+
+describe("the hotel's devices", () => {
+  /** A device of Maré Alta checking in through the edge function, as the radio does. */
+  async function contato(aparelhoId: string): Promise<void> {
+    const db = createClient(servidor.url, servidor.chaveAnonima, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const { error } = await db.auth.signInWithPassword({
+      email: "som@marealta.example",
+      password: SENHA,
+    });
+    expect(error).toBeNull();
+    const r = await db.functions.invoke("contato", {
+      body: { aparelhoId, saude: { versaoApp: "9.9.9", situacao: "tocando" } },
+    });
+    expect(r.error).toBeNull();
+    await db.auth.signOut({ scope: "local" });
+  }
+
+  const aparelho = (n: NuvemPortal, id: string) =>
+    n.aparelhos().then((as) => as.find((a) => a.id === id) ?? null);
+
+  it("are named and removed by their hotel's portal only; a removed one comes back as new, its plays kept", async () => {
+    const id = "a7c1e2d4-portal-devices-test";
+    await contato(id);
+    await servidor.db.query(
+      `insert into public.reproducoes (hotel_id, aparelho_id, seq, tipo, item_id, arquivo, inicio, fim, segundos, volume, motivo)
+       values ('pousada-mare-alta', $1, 1, 'musica', 'm', 'pousada-mare-alta/musicas/m.wav', now() - interval '1 minute', now(), 60, 0.5, 'fim')`,
+      [id],
+    );
+    const mare = await entrar(PORTAL_MARE);
+    const rio = await entrar(PORTAL_RIO);
+    const anuncios = await entrar("anuncios@marealta.example");
+
+    // Another hotel's portal and the ads-only account can neither see nor touch it.
+    expect(await aparelho(rio, id)).toBeNull();
+    for (const outro of [rio, anuncios]) {
+      await expect(outro.renomearAparelho(id, "Invasor")).rejects.toThrow(/não encontrado/);
+      await expect(outro.removerAparelho(id)).rejects.toThrow(/não encontrado/);
+    }
+    expect((await aparelho(mare, id))?.nome).toBeNull();
+
+    await mare.renomearAparelho(id, "  Recepção ");
+    expect((await aparelho(mare, id))?.nome).toBe("Recepção");
+    await expect(mare.renomearAparelho(id, "x".repeat(61))).rejects.toBeInstanceOf(Recusado);
+    // The next check-in keeps the name.
+    await contato(id);
+    expect((await aparelho(mare, id))?.nome).toBe("Recepção");
+
+    await mare.removerAparelho(id);
+    expect(await aparelho(mare, id)).toBeNull();
+    const { rows: saude } = await servidor.db.query(
+      "select 1 from public.saude_aparelhos where aparelho_id = $1",
+      [id],
+    );
+    expect(saude).toEqual([]);
+    const hoje = Instante.deMilissegundos(Date.now());
+    const tocadas = await mare.reproducoes(hoje.menos(minutos(60)), hoje.mais(minutos(60)));
+    expect(tocadas.filter((r) => r.aparelhoId === id)).toHaveLength(1);
+
+    await contato(id);
+    const devolta = await aparelho(mare, id);
+    expect(devolta).toMatchObject({ nome: null, saude: { versaoApp: "9.9.9" } });
+    const { rows } = await servidor.db.query<{ contatos: number }>(
+      "select contatos::int as contatos from public.aparelhos where id = $1",
+      [id],
+    );
+    expect(rows[0]?.contatos).toBe(1);
   });
 });
 

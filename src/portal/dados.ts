@@ -504,10 +504,23 @@ export class NuvemPortal {
   /** The hotel's devices, each with the health it reported last. */
   async aparelhos(): Promise<AparelhoPortal[]> {
     const [aparelhos, saude] = await Promise.all([
-      this._linhas("aparelhos", "id,ultimo_contato", ["id"]),
+      this._linhas("aparelhos", "id,nome,ultimo_contato", ["id"]),
       this._linhas("saude_aparelhos", "*", ["aparelho_id"]),
     ]);
     return aparelhosDasLinhas(aparelhos, saude);
+  }
+
+  /** Gives a device the hotel's name for it; null or blank takes the name away. */
+  async renomearAparelho(id: string, nome: string | null): Promise<void> {
+    await this._rpc("renomear_aparelho", { aparelho_id: id, nome });
+  }
+
+  /**
+   * Takes a device off the hotel's list; its plays stay. If it checks in
+   * again it comes back as a new device.
+   */
+  async removerAparelho(id: string): Promise<void> {
+    await this._rpc("remover_aparelho", { aparelho_id: id });
   }
 
   /** The plays of the hotel's devices that began from `desde` until before `ate`, oldest first. */

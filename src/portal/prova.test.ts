@@ -7,6 +7,8 @@ import {
   aparelhosDasLinhas,
   contarAnuncios,
   deveTocar,
+  inativo,
+  nomeDoAparelho,
   reproducoesDasLinhas,
   type SaudeRelatada,
   situacaoAparelho,
@@ -32,6 +34,7 @@ const saude = (ultimoSom: Instante | null): SaudeRelatada => ({
 function aparelho(semContato: Duracao | null, semSom: Duracao | null = 0): AparelhoPortal {
   return {
     id: "a1",
+    nome: null,
     ultimoContato: semContato === null ? null : AGORA.menos(semContato),
     saude: saude(semSom === null ? null : AGORA.menos(semSom)),
   };
@@ -71,6 +74,26 @@ describe("online, offline and the warning", () => {
     expect([s.online, s.aviso]).toEqual([online, aviso]);
     // Offline since its last check-in.
     expect(s.offlineDesde).toEqual(online ? null : a.ultimoContato);
+  });
+});
+
+describe("devices long silent and their names", () => {
+  it.each<[string, Duracao | null, boolean]>([
+    ["checked in an hour ago", horas(1), false],
+    ["silent for exactly 7 days", horas(24 * 7), false],
+    ["silent for over 7 days", horas(24 * 7) + segundos(1), true],
+    ["never checked in", null, false],
+  ])("%s: inactive %s", (_caso, semContato, esperado) => {
+    expect(inativo(aparelho(semContato), AGORA)).toBe(esperado);
+  });
+
+  it.each<[string, string | null, string]>([
+    ["0f3a9c2e-77aa-4b1e-9d7c-31f0c2b8e6aa", "Recepção", "Recepção"],
+    ["0f3a9c2e-77aa-4b1e-9d7c-31f0c2b8e6aa", null, "Aparelho 0f3a9c2e"],
+    ["0f3a9c2e-77aa-4b1e-9d7c-31f0c2b8e6aa", "  ", "Aparelho 0f3a9c2e"],
+    ["caixa-1", null, "Aparelho caixa-1"],
+  ])("%s named %s reads %s", (id, nome, texto) => {
+    expect(nomeDoAparelho({ id, nome })).toBe(texto);
   });
 });
 
@@ -120,8 +143,8 @@ describe("rows read for the portal", () => {
   it("joins each device with its health, a bad value read as unknown", () => {
     const [a, b] = aparelhosDasLinhas(
       [
-        { id: "a1", ultimo_contato: "2026-12-21T14:58:00+00:00" },
-        { id: "a2", ultimo_contato: null },
+        { id: "a1", ultimo_contato: "2026-12-21T14:58:00+00:00", nome: "Recepção" },
+        { id: "a2", ultimo_contato: null, nome: 7 },
       ],
       [
         {
@@ -139,7 +162,8 @@ describe("rows read for the portal", () => {
       ultimoSom: null,
       situacao: null,
     });
-    expect(b).toEqual({ id: "a2", ultimoContato: null, saude: null });
+    expect(a!.nome).toBe("Recepção");
+    expect(b).toEqual({ id: "a2", nome: null, ultimoContato: null, saude: null });
   });
 
   it("counts each ad's plays: a resumed play is the same play", () => {

@@ -5,6 +5,7 @@ import {
   type Duracao,
   Instante,
   lerIso,
+  MICROS_POR_DIA,
   MICROS_POR_MINUTO,
   minutos,
 } from "../comum/instante";
@@ -17,6 +18,8 @@ import { volumeProgramado } from "../radio_core/volume_horario";
 export const LIMITE_ONLINE = minutos(10);
 /** Offline or silent for longer than this while it should play: the portal warns. */
 export const LIMITE_SILENCIO = minutos(15);
+/** Silent for longer than this, a device is listed apart, without warnings. */
+export const LIMITE_INATIVO: Duracao = 7 * MICROS_POR_DIA;
 
 export interface SaudeRelatada {
   readonly relatadoEm: Instante | null;
@@ -35,6 +38,8 @@ export interface SaudeRelatada {
 
 export interface AparelhoPortal {
   readonly id: string;
+  /** The name the hotel gave it; null for none. */
+  readonly nome: string | null;
   readonly ultimoContato: Instante | null;
   /** The health it reported last; null for a device that never sent any. */
   readonly saude: SaudeRelatada | null;
@@ -57,6 +62,7 @@ export function aparelhosDasLinhas(
       const s = porId.get(a.id);
       return {
         id: a.id as string,
+        nome: _texto(a.nome),
         ultimoContato: _instante(a.ultimo_contato),
         saude:
           s === undefined
@@ -106,6 +112,17 @@ export interface SituacaoAparelho {
 
 function _minutos(d: Duracao): number {
   return Math.floor(d / minutos(1));
+}
+
+/** The hotel's name for the device, else the beginning of its long random identity. */
+export function nomeDoAparelho(a: Pick<AparelhoPortal, "id" | "nome">): string {
+  if (a.nome !== null && a.nome.trim() !== "") return a.nome;
+  return `Aparelho ${a.id.length > 12 ? a.id.slice(0, 8) : a.id}`;
+}
+
+/** Whether a device has been silent so long that it is likely gone (a cleared browser, a spare box). */
+export function inativo(a: AparelhoPortal, agora: Instante): boolean {
+  return a.ultimoContato !== null && agora.desde(a.ultimoContato) > LIMITE_INATIVO;
 }
 
 export function situacaoAparelho(

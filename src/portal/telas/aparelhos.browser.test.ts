@@ -43,11 +43,13 @@ const saude = (mudancas: Partial<SaudeRelatada>): SaudeRelatada => ({
 const APARELHOS: AparelhoPortal[] = [
   {
     id: "recepcao-0001",
+    nome: null,
     ultimoContato: Instante.parse("2026-12-21T17:58:00Z"),
     saude: saude({}),
   },
   {
     id: "piscina-0002",
+    nome: null,
     ultimoContato: Instante.parse("2026-12-21T17:00:00Z"),
     saude: saude({ desvioRelogio: 0, horasReserva: 2 }),
   },
@@ -79,7 +81,8 @@ const REPRODUCOES = [
   rep(5, { tipo: "anuncio", itemId: "spa", titulo: null, artista: null, continuacao: true }),
 ];
 
-function servicos(comProva = true) {
+function servicos(comProva = true, aparelhos = APARELHOS) {
+  let lista = aparelhos;
   const controles = new Emissor<Controle>({
     aoPrimeiro: () =>
       queueMicrotask(() =>
@@ -106,7 +109,18 @@ function servicos(comProva = true) {
     pular: vi.fn(),
     enviarAudio: vi.fn(),
     arquivosFaltando: vi.fn(async () => []),
-    ...(comProva ? { aparelhos: vi.fn(async () => APARELHOS), reproducoes } : {}),
+    ...(comProva
+      ? {
+          aparelhos: vi.fn(async () => lista.map((a) => ({ ...a }))),
+          reproducoes,
+          renomearAparelho: vi.fn(async (id: string, nome: string | null) => {
+            lista = lista.map((a) => (a.id === id ? { ...a, nome } : a));
+          }),
+          removerAparelho: vi.fn(async (id: string) => {
+            lista = lista.filter((a) => a.id !== id);
+          }),
+        }
+      : {}),
   };
   return { s: s as unknown as ServicosPortal, reproducoes };
 }
@@ -117,8 +131,8 @@ const CONTA: ContaPortal = {
   hotel: { ...HOTEL, publicadoEm: null },
 };
 
-async function montar(comProva = true) {
-  const { s, reproducoes } = servicos(comProva);
+async function montar(comProva = true, aparelhos = APARELHOS) {
+  const { s, reproducoes } = servicos(comProva, aparelhos);
   await render(
     comTema(
       false,
@@ -178,6 +192,46 @@ describe("the portal's devices page", () => {
     await vi.waitFor(() =>
       expect(reproducoes.mock.calls.at(-1)![0].toIso()).toBe("2026-12-20T03:00:00.000Z"),
     );
+  });
+
+  it("names a device, removes one, and lists one silent for over 7 days apart, without warnings", async () => {
+    await montar(true, [
+      ...APARELHOS,
+      {
+        id: "antigo-0003",
+        nome: null,
+        ultimoContato: Instante.parse("2026-12-11T18:00:00Z"),
+        saude: saude({ ultimoSom: Instante.parse("2026-12-11T17:00:00Z") }),
+      },
+    ]);
+    const ativos = page.getByRole("list", { name: "Aparelhos do hotel" });
+    const inativos = page.getByRole("list", { name: "Aparelhos inativos" });
+    await contem(inativos, "Aparelho antigo-0003");
+    await contem(inativos, "Último contato 11/12 15:00");
+    expect(inativos.getByRole("alert").query()).toBeNull();
+    expect(ativos.element().textContent).not.toContain("antigo");
+    // Only the offline piscina warns.
+    expect(page.getByText(/e o rádio deveria estar tocando/).all()).toHaveLength(1);
+
+    const recepcao = ativos.getByRole("listitem", { name: "Aparelho recepcao" });
+    await userEvent.click(recepcao.getByRole("button", { name: "Dar nome" }));
+    await userEvent.fill(page.getByRole("textbox", { name: "Nome do aparelho" }), "Recepção");
+    await userEvent.click(page.getByRole("button", { name: "Salvar nome" }));
+    const nomeado = ativos.getByRole("listitem", { name: "Recepção" });
+    await contem(nomeado, "Código recepcao");
+
+    await userEvent.click(
+      inativos.getByRole("listitem", { name: "Aparelho antigo-0003" }).getByRole("button", {
+        name: "Remover",
+      }),
+    );
+    const dialogo = page.getByRole("dialog", { name: "Remover Aparelho antigo-0003?" });
+    await expect
+      .element(dialogo.getByText("O que ele tocou continua guardado", { exact: false }))
+      .toBeVisible();
+    expect(await achadosGraves()).toEqual([]);
+    await userEvent.click(dialogo.getByRole("button", { name: "Remover" }));
+    await expect.element(inativos).not.toBeInTheDocument();
   });
 
   it("has no tab where the cloud gives no devices", async () => {

@@ -4,6 +4,11 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
@@ -22,7 +27,9 @@ import {
   type AparelhoPortal,
   contarAnuncios,
   deveTocar,
+  inativo,
   inicioDoDiaNoHotel,
+  nomeDoAparelho,
   type ReproducaoPortal,
   situacaoAparelho,
   TEXTO_MOTIVO,
@@ -39,6 +46,10 @@ export interface PropsAparelhos {
   readonly programacao: ProgramacaoHotel;
   readonly fusoMinutos: number;
   readonly relogio: Relogio;
+  /** Names a device (null takes the name away); without it the page offers no naming. */
+  readonly renomear?: (id: string, nome: string | null) => Promise<void>;
+  /** Takes a device off the list; without it the page offers no removal. */
+  readonly remover?: (id: string) => Promise<void>;
 }
 
 /** The devices are read again this often while the page is open. */
@@ -52,57 +63,168 @@ function _horas(h: number): string {
   return `${h.toLocaleString("pt-BR", { maximumFractionDigits: 1 })} h`;
 }
 
-function _Aparelho({
+interface _Acoes {
+  readonly renomear?: (id: string, nome: string | null) => Promise<void>;
+  readonly remover?: (id: string) => Promise<void>;
+  /** After a change: the list is read again. */
+  readonly depois: () => void;
+}
+
+export function LinhaAparelho({
   a,
   agora,
   tocar,
   fusoMinutos,
+  parado,
+  acoes,
 }: {
   readonly a: AparelhoPortal;
   readonly agora: Instante;
   readonly tocar: boolean;
   readonly fusoMinutos: number;
+  /** Long silent: listed without warnings. */
+  readonly parado: boolean;
+  readonly acoes: _Acoes;
 }) {
-  const s = situacaoAparelho(a, agora, tocar);
+  const [editando, setEditando] = useState<string | null>(null);
+  const [removendo, setRemovendo] = useState(false);
+  const [ocupado, setOcupado] = useState(false);
+  const [falha, setFalha] = useState<string | null>(null);
+  const s = situacaoAparelho(a, agora, tocar && !parado);
   const saude = a.saude;
+  const nome = nomeDoAparelho(a);
   const detalhes: string[] = [];
+  if (a.nome !== null) detalhes.push(`Código ${a.id.length > 12 ? a.id.slice(0, 8) : a.id}`);
+  if (parado && a.ultimoContato !== null) {
+    detalhes.push(`Último contato ${textoNoHotel(a.ultimoContato, fusoMinutos)}`);
+  }
   if (saude?.horasReserva != null)
     detalhes.push(`Reserva: ${_horas(saude.horasReserva)} de programação`);
   if (saude?.desvioRelogio != null) detalhes.push(`Relógio: ${textoDesvio(saude.desvioRelogio)}`);
   if (saude?.ultimoSom != null)
     detalhes.push(`Último som: ${textoNoHotel(saude.ultimoSom, fusoMinutos)}`);
   if (saude?.versaoApp) detalhes.push(`Versão ${saude.versaoApp}`);
+
+  const fazer = async (acao: () => Promise<void>) => {
+    setOcupado(true);
+    setFalha(null);
+    try {
+      await acao();
+      setEditando(null);
+      setRemovendo(false);
+      acoes.depois();
+    } catch (e) {
+      setFalha(_mensagem(e));
+    } finally {
+      setOcupado(false);
+    }
+  };
+  const { renomear, remover } = acoes;
+
   return (
     <Box
       component="li"
+      aria-label={nome}
       sx={{ listStyle: "none", py: 1.5, borderBottom: 1, borderColor: "divider" }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
         <Typography variant="titleMedium" component="h3" sx={{ m: 0 }}>
-          {/* A device's identity is a long random code: its beginning tells them apart. */}
-          Aparelho {a.id.length > 12 ? a.id.slice(0, 8) : a.id}
+          {nome}
         </Typography>
-        <Chip
-          size="small"
-          color={s.online ? "success" : "default"}
-          label={
-            s.online
-              ? "Online"
-              : s.offlineDesde === null
-                ? "Sem contato"
-                : `Offline desde ${textoNoHotel(s.offlineDesde, fusoMinutos)}`
-          }
-        />
+        {!parado && (
+          <Chip
+            size="small"
+            color={s.online ? "success" : "default"}
+            label={
+              s.online
+                ? "Online"
+                : s.offlineDesde === null
+                  ? "Sem contato"
+                  : `Offline desde ${textoNoHotel(s.offlineDesde, fusoMinutos)}`
+            }
+          />
+        )}
+        <Box sx={{ flex: 1 }} />
+        {renomear !== undefined && editando === null && (
+          <Button variant="text" size="small" onClick={() => setEditando(a.nome ?? "")}>
+            {a.nome === null ? "Dar nome" : "Mudar nome"}
+          </Button>
+        )}
+        {remover !== undefined && (
+          <Button variant="text" size="small" color="error" onClick={() => setRemovendo(true)}>
+            Remover
+          </Button>
+        )}
       </Box>
+      {renomear !== undefined && editando !== null && (
+        <Box
+          component="form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void fazer(() => renomear(a.id, editando.trim() === "" ? null : editando.trim()));
+          }}
+          sx={{ display: "flex", gap: 1, alignItems: "flex-start", flexWrap: "wrap", mt: 1 }}
+        >
+          <TextField
+            size="small"
+            label="Nome do aparelho"
+            placeholder="Recepção"
+            value={editando}
+            onChange={(e) => setEditando(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 60 } }}
+            helperText="Vazio: volta ao código do aparelho."
+            autoFocus
+          />
+          <Button type="submit" variant="contained" disabled={ocupado}>
+            Salvar nome
+          </Button>
+          <Button variant="text" disabled={ocupado} onClick={() => setEditando(null)}>
+            Cancelar
+          </Button>
+        </Box>
+      )}
       {detalhes.length > 0 && (
         <Typography variant="bodyMedium" sx={{ color: "text.secondary", mt: 0.5 }}>
           {detalhes.join(" · ")}
         </Typography>
       )}
-      {s.aviso !== null && (
+      {!parado && s.aviso !== null && (
         <Alert severity="warning" sx={{ mt: 1 }}>
           {s.aviso}
         </Alert>
+      )}
+      {falha !== null && (
+        <Alert severity="error" role="alert" sx={{ mt: 1 }}>
+          {falha}
+        </Alert>
+      )}
+      {remover !== undefined && (
+        <Dialog
+          open={removendo}
+          onClose={() => setRemovendo(false)}
+          aria-labelledby={`remover-${a.id}`}
+        >
+          <DialogTitle id={`remover-${a.id}`}>Remover {nome}?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              O aparelho sai da lista. O que ele tocou continua guardado. Se ele fizer contato de
+              novo, volta como um aparelho novo, sem nome.
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setRemovendo(false)} disabled={ocupado}>
+              Cancelar
+            </Button>
+            <Button
+              color="error"
+              variant="contained"
+              disabled={ocupado}
+              onClick={() => void fazer(() => remover(a.id))}
+            >
+              Remover
+            </Button>
+          </DialogActions>
+        </Dialog>
       )}
     </Box>
   );
@@ -161,6 +283,9 @@ export function Aparelhos(props: PropsAparelhos) {
   }, [dia, fusoMinutos, lerReproducoes]);
 
   const tocar = deveTocar(props.controle, props.programacao, agora);
+  const acoes: _Acoes = { renomear: props.renomear, remover: props.remover, depois: atualizar };
+  const ativos = aparelhos?.filter((a) => !inativo(a, agora)) ?? [];
+  const inativos = aparelhos?.filter((a) => inativo(a, agora)) ?? [];
   const anuncios = reproducoes === null ? [] : contarAnuncios(reproducoes, () => dia);
 
   return (
@@ -186,14 +311,48 @@ export function Aparelhos(props: PropsAparelhos) {
           <Typography variant="bodyMedium">
             Nenhum aparelho fez contato ainda. Entre no rádio com a conta do gerente de áudio.
           </Typography>
+        ) : ativos.length === 0 ? (
+          <Typography variant="bodyMedium">
+            Nenhum aparelho fez contato nos últimos 7 dias.
+          </Typography>
         ) : (
           <Box component="ul" aria-label="Aparelhos do hotel" sx={{ m: 0, p: 0 }}>
-            {aparelhos.map((a) => (
-              <_Aparelho key={a.id} a={a} agora={agora} tocar={tocar} fusoMinutos={fusoMinutos} />
+            {ativos.map((a) => (
+              <LinhaAparelho
+                key={a.id}
+                a={a}
+                agora={agora}
+                tocar={tocar}
+                fusoMinutos={fusoMinutos}
+                parado={false}
+                acoes={acoes}
+              />
             ))}
           </Box>
         )}
       </Secao>
+
+      {inativos.length > 0 && (
+        <Secao titulo="Inativos">
+          <Typography variant="bodyMedium" sx={{ color: "text.secondary", mb: 1 }}>
+            Sem contato há mais de 7 dias, e por isso sem avisos. Remova os que o hotel não usa
+            mais; se um deles voltar a fazer contato, ele volta para a lista de cima.
+          </Typography>
+          <Box component="ul" aria-label="Aparelhos inativos" sx={{ m: 0, p: 0 }}>
+            {inativos.map((a) => (
+              <LinhaAparelho
+                key={a.id}
+                a={a}
+                agora={agora}
+                tocar={tocar}
+                fusoMinutos={fusoMinutos}
+                parado
+                acoes={acoes}
+              />
+            ))}
+          </Box>
+        </Secao>
+      )}
 
       <Secao titulo="O que tocou">
         <TextField
