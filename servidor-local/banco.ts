@@ -20,6 +20,9 @@ export interface OpcoesBanco {
 /** The channel the capture trigger notifies; the payload is the id of a row of `zelvo_local.mudancas`. */
 export const CANAL_MUDANCAS = "zelvo_mudancas";
 
+/** The channel realtime.messages notifies on insert; the payload is the message's id. */
+export const CANAL_MENSAGENS = "zelvo_mensagens";
+
 /** The roles a token may name; any other role would bypass what the migrations grant. */
 export const PAPEIS = ["anon", "authenticated", "service_role"] as const;
 export type Papel = (typeof PAPEIS)[number];
@@ -51,6 +54,15 @@ begin
   perform pg_notify('${CANAL_MUDANCAS}', _id::text);
   return null;
 end $$;
+create function zelvo_local.avisar_mensagem() returns trigger
+  language plpgsql security definer set search_path = ''
+  as $$
+begin
+  perform pg_notify('${CANAL_MENSAGENS}', new.id::text);
+  return null;
+end $$;
+create trigger zelvo_avisar after insert on realtime.messages
+  for each row execute function zelvo_local.avisar_mensagem();
 `;
 
 // Dumps of prepared databases, by the hash of everything that went into them:

@@ -78,3 +78,60 @@ alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
 grant execute on function storage.foldername(text) to anon, authenticated, service_role;
+
+-- Realtime's own schema, as a hosted project has it (the columns and functions
+-- the stack uses): a message written here reaches the channels of its topic,
+-- and the select policies on it decide who may join a private channel.
+create schema realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table realtime.messages (
+  id uuid not null default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+-- The topic of the channel being joined, set by the server while it asks the policies.
+create function realtime.topic() returns text
+  language sql stable
+  as $$ select nullif(current_setting('realtime.topic', true), '')::text $$;
+
+create function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+  returns void
+  language plpgsql
+  as $$
+begin
+  insert into realtime.messages (payload, event, topic, private, extension)
+  values (payload, event, topic, private, 'broadcast');
+exception when others then
+  raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+end $$;
+
+create function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW')
+  returns void
+  language plpgsql
+  as $$
+declare
+  row_data jsonb;
+begin
+  if level = 'STATEMENT' then
+    row_data := jsonb_build_object('old_record', null, 'record', null, 'operation', operation,
+                                   'table', table_name, 'schema', table_schema);
+  else
+    row_data := jsonb_build_object('old_record', old, 'record', new, 'operation', operation,
+                                   'table', table_name, 'schema', table_schema);
+  end if;
+  perform realtime.send(row_data, event_name, topic_name);
+end $$;
+
+grant execute on function realtime.topic() to anon, authenticated, service_role;

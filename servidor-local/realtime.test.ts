@@ -112,6 +112,59 @@ describe("realtime", { timeout: 15_000 }, () => {
     expect(deNinguem.eventos).toEqual([]);
   });
 
+  it("canal privado: só entra quem a política de realtime.messages deixa, e ouve as mensagens do seu tópico", async () => {
+    const privado = (db: SupabaseClient, topico: string, ehPrivado = true) => {
+      const mensagens: Linha[] = [];
+      const estados: string[] = [];
+      const erros: string[] = [];
+      db.channel(topico, { config: { private: ehPrivado } })
+        .on("broadcast", { event: "controle" }, (m: Linha) => mensagens.push(m))
+        .subscribe((estado, erro) => {
+          estados.push(estado);
+          if (erro !== undefined) erros.push(erro.message);
+        });
+      return { mensagens, estados, erros };
+    };
+    const contar = async () =>
+      (await ambiente.servidor.db.query("select 1 from realtime.messages")).rows.length;
+    const antes = await contar();
+    const ana = privado(await conta("ana"), "hotel:1");
+    const bia = privado(await conta("bia"), "hotel:2");
+    const intrusa = privado(await conta("bia"), "hotel:1");
+    const publico = privado(await conta("ana"), "hotel:1", false);
+    const anonimo = cliente(ambiente.servidor);
+    clientes.push(anonimo);
+    const deNinguem = privado(anonimo, "hotel:1");
+    await esperar(() => {
+      for (const e of [ana, bia, publico]) expect(e.estados.at(-1)).toBe("SUBSCRIBED");
+      for (const e of [intrusa, deNinguem]) expect(e.estados).toContain("CHANNEL_ERROR");
+    });
+    expect(intrusa.erros[0]).toBe(
+      "Unauthorized: You do not have permissions to read from this Channel topic: hotel:1",
+    );
+
+    await sql("update public.controle_radio set volume = 0.3 where hotel_id = 1");
+    await sql("update public.controle_radio set volume = 0.6 where hotel_id = 2");
+    await esperar(() => expect(bia.mensagens).toHaveLength(1));
+    expect(ana.mensagens).toEqual([
+      {
+        type: "broadcast",
+        event: "controle",
+        payload: expect.objectContaining({
+          operation: "UPDATE",
+          table: "controle_radio",
+          schema: "public",
+          record: expect.objectContaining({ hotel_id: 1, volume: 0.3 }),
+          old_record: expect.objectContaining({ hotel_id: 1 }),
+        }),
+      },
+    ]);
+    // A public channel of the same name is another channel: private messages never reach it.
+    expect([...intrusa.mensagens, ...publico.mensagens, ...deNinguem.mensagens]).toEqual([]);
+    // The probe that asked the policies was rolled back; delivered messages are gone too.
+    expect(await contar()).toBe(antes);
+  });
+
   it("DELETE chega com a chave só ao dono da linha, e INSERT também", async () => {
     const ana = escutar(await conta("ana"));
     const bia = escutar(await conta("bia"));

@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { PGlite } from "@electric-sql/pglite";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { aspas, CANAL_MUDANCAS, comoPapel, type Papel } from "./banco";
+import { aspas, CANAL_MENSAGENS, CANAL_MUDANCAS, comoPapel, type Papel } from "./banco";
 import type { Chamador, Credenciais } from "./credenciais";
 import { ErroJwt } from "./erros";
 import { ehObjeto } from "./http";
@@ -84,9 +84,11 @@ export const MAXIMO_CANAIS_POR_CONEXAO = 100;
 const _MAIOR_ESPERA_MS = 2 ** 31 - 1;
 
 /**
- * The Realtime server's Phoenix protocol, for postgres changes only. Every
- * change is re-checked under each subscriber's own role and claims before it
- * is sent, so row-level security decides who hears what.
+ * The Realtime server's Phoenix protocol: postgres changes, and broadcasts the
+ * database writes to realtime.messages. Every change is re-checked under each
+ * subscriber's own role and claims before it is sent, so row-level security
+ * decides who hears what; a private channel is let in by the select policies
+ * on realtime.messages at its join, and then hears every message of its topic.
  */
 export class Realtime {
   private readonly _servidor = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
@@ -94,6 +96,7 @@ export class Realtime {
   private _recusando = false;
   private _fila: Promise<void> = Promise.resolve();
   private _pararDeOuvir: (() => Promise<void>) | null = null;
+  private _pararDeOuvirMensagens: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly _db: PGlite,
@@ -103,6 +106,9 @@ export class Realtime {
   async iniciar(): Promise<void> {
     this._pararDeOuvir = await this._db.listen(CANAL_MUDANCAS, (id) => {
       this._fila = this._fila.then(() => this._processar(id)).catch(() => {});
+    });
+    this._pararDeOuvirMensagens = await this._db.listen(CANAL_MENSAGENS, (id) => {
+      this._fila = this._fila.then(() => this._entregarMensagem(id)).catch(() => {});
     });
   }
 
@@ -170,6 +176,7 @@ export class Realtime {
   async fechar(): Promise<void> {
     this.derrubar(true);
     await this._pararDeOuvir?.().catch(() => {});
+    await this._pararDeOuvirMensagens?.().catch(() => {});
     await this._fila;
     this._servidor.close();
   }
@@ -208,7 +215,7 @@ export class Realtime {
         await this._trocarToken(conexao, canal, token);
       }
     }
-    // Broadcast and presence are not offered: their messages are ignored.
+    // Broadcasts come from the database alone and presence is not offered: clients' are ignored.
   }
 
   private async _entrar(conexao: _Conexao, mensagem: _Mensagem): Promise<void> {
@@ -239,12 +246,20 @@ export class Realtime {
       this._responder(conexao, mensagem, "error", { reason: `InvalidJWTToken: ${chamador}` });
       return;
     }
+    const nome = topico.replace(/^realtime:/, "");
+    const privado = config.private === true;
+    if (privado && !(await this._podeLer(chamador, nome))) {
+      if (!this._conexoes.has(conexao)) return;
+      this._responder(conexao, mensagem, "error", { reason: _semPermissao(nome) });
+      return;
+    }
+    if (!this._conexoes.has(conexao)) return;
     const anterior = conexao.canais.get(topico);
     if (anterior !== undefined) _pararRelogio(anterior);
     const canal: _Canal = {
       topico,
-      nome: topico.replace(/^realtime:/, ""),
-      privado: config.private === true,
+      nome,
+      privado,
       joinRef: mensagem.joinRef,
       token,
       chamador,
@@ -277,6 +292,12 @@ export class Realtime {
       this._encerrarCanal(conexao, canal, chamador);
       return;
     }
+    // A token that no longer opens the topic ends a private channel, as at its join.
+    if (canal.privado && !(await this._podeLer(chamador, canal.nome))) {
+      this._encerrarCanal(conexao, canal, _semPermissao(canal.nome));
+      return;
+    }
+    if (conexao.canais.get(canal.topico) !== canal) return;
     canal.token = token;
     canal.chamador = chamador;
     this._armarRelogio(conexao, canal);
@@ -359,6 +380,63 @@ export class Realtime {
           ),
       )
       .map((v) => `schema: ${v.esquema}, table: ${v.tabela ?? "*"}`);
+  }
+
+  /**
+   * Whether the caller may hear a private channel's topic, asked of the select
+   * policies on realtime.messages: a probe message of that topic is written,
+   * looked for under the caller's role, claims and topic, and rolled back.
+   */
+  private async _podeLer(chamador: Chamador, topico: string): Promise<boolean> {
+    try {
+      return await this._db.transaction(async (tx) => {
+        const sonda = await tx.query<{ id: string }>(
+          `insert into realtime.messages (topic, extension, private)
+           values ($1, 'broadcast', true) returning id`,
+          [topico],
+        );
+        await tx.query(`set local role ${aspas(chamador.papel)}`);
+        await tx.query("select set_config('request.jwt.claims', $1, true)", [
+          JSON.stringify(chamador.reivindicacoes),
+        ]);
+        await tx.query("select set_config('realtime.topic', $1, true)", [topico]);
+        const achou = await tx.query("select 1 from realtime.messages where id = $1", [
+          sonda.rows[0]?.id,
+        ]);
+        await tx.rollback();
+        return achou.rows.length > 0;
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  /** A message of realtime.messages to every channel of its topic that is as private as it. */
+  private async _entregarMensagem(id: string): Promise<void> {
+    const linhas = await this._db.query<{
+      topic: string;
+      event: string | null;
+      payload: unknown;
+      private: boolean | null;
+      extension: string;
+    }>(
+      `delete from realtime.messages where id = $1
+       returning topic, event, payload, private, extension`,
+      [id],
+    );
+    const m = linhas.rows[0];
+    if (m === undefined || m.extension !== "broadcast") return;
+    const privado = m.private === true;
+    for (const conexao of this._conexoes) {
+      for (const canal of conexao.canais.values()) {
+        if (canal.nome !== m.topic || canal.privado !== privado) continue;
+        this._enviar(conexao, null, null, canal.topico, "broadcast", {
+          type: "broadcast",
+          event: m.event,
+          payload: m.payload,
+        });
+      }
+    }
   }
 
   private async _processar(id: string): Promise<void> {
@@ -458,6 +536,10 @@ export class Realtime {
 /** Answers an upgrade request with a bare HTTP status line, e.g. "503 Service Unavailable". */
 export function recusarUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function _semPermissao(topico: string): string {
+  return `Unauthorized: You do not have permissions to read from this Channel topic: ${topico}`;
 }
 
 function _pararRelogio(canal: _Canal): void {

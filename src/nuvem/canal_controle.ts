@@ -2,8 +2,9 @@ import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { Emissor, type Fonte } from "../comum/emissor";
 import { segundos } from "../comum/instante";
 import type { Relogio, Temporizador } from "../plataforma/relogio";
-import { eObjeto, type JsonObjeto } from "../radio_core/json";
+import { eObjeto } from "../radio_core/json";
 import { Controle } from "./registros";
+import { EVENTO_CONTROLE, EVENTO_VERSAO, topicoDoHotel } from "./topicos";
 
 /** A channel the server ended is made again after this, like the client's first rejoin. */
 const _ESPERA_RELIGAR = segundos(1);
@@ -11,9 +12,9 @@ const _ESPERA_RELIGAR = segundos(1);
 /** Waits between tries to learn the hotel while the backend cannot be read, as the client's rejoins. */
 const _ESPERAS_HOTEL = [segundos(1), segundos(2), segundos(5), segundos(10)] as const;
 
-/** Rows of "controle_radio" as the realtime feed hands them over. */
-interface _MudancaControle {
-  readonly new: Record<string, unknown>;
+/** A broadcast as the realtime client hands it over: what the database sent is in `payload`. */
+interface _Mensagem {
+  readonly payload?: unknown;
 }
 
 export interface ConfigCanalControle {
@@ -35,6 +36,7 @@ export class CanalControle {
   private readonly _renovarToken: () => Promise<unknown>;
   private readonly _comPrazo: <T>(p: PromiseLike<T>) => Promise<T>;
   private _fonte: Emissor<Controle> | null = null;
+  private readonly _versoes = new Emissor<number>();
   private _canal: RealtimeChannel | null = null;
   // A channel being removed must be gone before a new one is made: the client
   // would hand back the leaving one under the same name.
@@ -64,6 +66,14 @@ export class CanalControle {
     return { ouvir: (ouvinte) => fonte.ouvir(ouvinte) };
   }
 
+  /**
+   * Each programme version the hotel publishes, as its channel announces it;
+   * heard only while someone listens to `controles`, which holds the channel.
+   */
+  get versoes(): Fonte<number> {
+    return { ouvir: (ouvinte) => this._versoes.ouvir(ouvinte) };
+  }
+
   private _escutar(): void {
     const fonte = this._fonte!;
     this._escutando = true;
@@ -77,27 +87,25 @@ export class CanalControle {
         return;
       }
       this._tentativasHotel = 0;
+      // One private channel per hotel, fed by the database's triggers: a change reaches only
+      // this hotel's subscribers, who were let in once, at their join.
       const canal = this._db
-        .channel("controle-radio")
-        .on<Record<string, unknown>>(
-          "postgres_changes",
-          // Without the filter the server checks each change against every subscriber of every hotel.
-          {
-            event: "*",
-            schema: "public",
-            table: "controle_radio",
-            filter: `hotel_id=eq.${hotel}`,
-          },
-          (mudanca: _MudancaControle) => {
-            const linha = mudanca.new;
-            if (Object.keys(linha).length === 0) return;
-            try {
-              fonte.publicar(Controle.fromJson(linha as JsonObjeto));
-            } catch {
-              // A row that does not decode is dropped.
-            }
-          },
-        )
+        .channel(topicoDoHotel(hotel), { config: { private: true } })
+        .on("broadcast", { event: EVENTO_CONTROLE }, (mensagem: _Mensagem) => {
+          const linha = eObjeto(mensagem.payload) ? mensagem.payload.record : undefined;
+          if (!eObjeto(linha) || Object.keys(linha).length === 0) return;
+          try {
+            fonte.publicar(Controle.fromJson(linha));
+          } catch {
+            // A row that does not decode is dropped.
+          }
+        })
+        .on("broadcast", { event: EVENTO_VERSAO }, (mensagem: _Mensagem) => {
+          const versao = eObjeto(mensagem.payload) ? mensagem.payload.versao : undefined;
+          if (typeof versao === "number" && Number.isFinite(versao)) {
+            this._versoes.publicar(Math.trunc(versao));
+          }
+        })
         .subscribe((estado) => {
           // Changes made while away are not replayed: read the row again on every (re)join.
           if (estado === "SUBSCRIBED") void this._buscarControle();

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { iniciarServidorLocal, type ServidorLocal } from "../../servidor-local/servidor";
 import type { Assinatura } from "../comum/emissor";
@@ -19,6 +20,7 @@ import type { Controle } from "./registros";
 // The real backend (migrations, seed, edge functions) on the local stack, through the real client.
 const GERENTE = { email: "som@marealta.example", senha: "zelvo-demo" };
 const SO_ANUNCIOS = { email: "anuncios@marealta.example", senha: "zelvo-demo" };
+const PORTAL = { email: "portal@marealta.example", password: "zelvo-demo" };
 const HOTEL = "pousada-mare-alta";
 
 let servidor: ServidorLocal;
@@ -440,25 +442,60 @@ describe("the control row", () => {
     await n.mudarControle(false, 0.8);
   });
 
-  it("hears its own hotel's row alone, and learns the hotel once the row can be read", async () => {
+  it("hears its hotel's private channel alone, and learns the hotel once the row can be read", async () => {
     const { n } = await logada();
     // The first read of the row, the one that names the hotel, fails like a server in trouble.
     servidor.falhas.responder("/rest/v1/controle_radio", 500, { vezes: 1 });
     const escuta = proximos(n.controles, 1);
     const [linha] = await escuta.pronto;
     expect(linha?.volume).toBeGreaterThanOrEqual(0);
-    const canais = servidor.canaisRealtime().filter((c) => c.topico === "controle-radio");
+    const canais = servidor.canaisRealtime();
     escuta.cancelar();
-    expect(canais.map((c) => c.postgresChanges)).toEqual([
+    // No change feed to be checked against every subscriber: the hotel's channel, joined once.
+    expect(canais).toEqual([{ topico: `hotel:${HOTEL}`, privado: true, postgresChanges: [] }]);
+  });
+
+  it("another hotel's account, and the ads-only account, may not join the hotel's channel", async () => {
+    const recusas = await Promise.all(
       [
-        {
-          event: "*",
-          schema: "public",
-          table: "controle_radio",
-          filter: `hotel_id=eq.${HOTEL}`,
-        },
-      ],
+        { email: "som@rionegro.example", password: "zelvo-demo" },
+        { email: SO_ANUNCIOS.email, password: SO_ANUNCIOS.senha },
+      ].map(async (conta) => {
+        const db = createClient(servidor.url, servidor.chaveAnonima, {
+          auth: { persistSession: false, autoRefreshToken: false },
+        });
+        await db.auth.signInWithPassword(conta);
+        const erro = await new Promise<string>((pronto) => {
+          db.channel(`hotel:${HOTEL}`, { config: { private: true } }).subscribe((estado, e) => {
+            if (estado === "CHANNEL_ERROR") pronto(e?.message ?? "");
+          });
+        });
+        await db.removeAllChannels();
+        return erro;
+      }),
+    );
+    expect(recusas).toEqual([
+      `Unauthorized: You do not have permissions to read from this Channel topic: hotel:${HOTEL}`,
+      `Unauthorized: You do not have permissions to read from this Channel topic: hotel:${HOTEL}`,
     ]);
+  });
+
+  it("hears each version the hotel's portal publishes, and no other hotel's", async () => {
+    const { n } = await logada();
+    const versoes: number[] = [];
+    const ouvindo = n.versoes.ouvir((v) => versoes.push(v));
+    const escuta = proximos(n.controles, 1);
+    await escuta.pronto;
+    const antes = (await n.contato("x")).versao;
+    await servidor.db.query("update public.hoteis set versao = versao + 1 where id <> $1", [HOTEL]);
+    const portal = createClient(servidor.url, servidor.chaveAnonima, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    await portal.auth.signInWithPassword(PORTAL);
+    expect((await portal.rpc("publicar_programacao")).error).toBeNull();
+    await vi.waitFor(() => expect(versoes).toEqual([antes + 1]));
+    ouvindo.cancelar();
+    escuta.cancelar();
   });
 
   it("never shows another hotel's row, and fetches the row again after a reconnect", async () => {

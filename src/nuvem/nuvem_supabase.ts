@@ -260,6 +260,11 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
     return this._canal.controles;
   }
 
+  /** Each programme version the hotel publishes, heard while `controles` is listened to. */
+  get versoes(): Fonte<number> {
+    return this._canal.versoes;
+  }
+
   /**
    * A valid access token, refreshed first when the client counts it as expired,
    * or with `renovar` whatever the device's clock says.

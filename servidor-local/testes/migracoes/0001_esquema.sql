@@ -64,3 +64,19 @@ create function public.numeros() returns setof int
   language sql immutable as $$ select generate_series(1, 3) $$;
 
 create function public.nada() returns void language sql as $$ select $$;
+
+-- Each hotel's private channel: its accounts alone may join, and every change
+-- of its control row is broadcast there.
+create policy ouvir_o_seu on realtime.messages for select to authenticated
+  using (realtime.topic() = 'hotel:' || public.meu_hotel());
+
+create function public.anunciar_controle() returns trigger
+  language plpgsql security definer set search_path = ''
+  as $$
+begin
+  perform realtime.broadcast_changes('hotel:' || new.hotel_id, 'controle', tg_op,
+                                     tg_table_name, tg_table_schema, new, old);
+  return null;
+end $$;
+create trigger anunciar_controle after insert or update on public.controle_radio
+  for each row execute function public.anunciar_controle();
