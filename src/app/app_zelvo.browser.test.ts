@@ -337,11 +337,30 @@ describe("AppZelvo", () => {
     await expect.poll(() => m.ajustes.chamadas).toContain("silenciar(true)");
     expect(m.guardados.silenciar).toBe(false);
 
+    // A device that answers it did not silence (a browser, no access yet) leaves no check mark.
     m.ajustes.falharSilenciar = false;
     m.ajustes.respostaSilenciar = false;
     await trocarSilencio();
-    // Whatever the device answers, the request was made and is remembered.
+    await expect
+      .poll(() => m.ajustes.chamadas.filter((c) => c === "silenciar(true)"))
+      .toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.guardados.silenciar).toBe(false);
+
+    m.ajustes.respostaSilenciar = true;
+    await trocarSilencio();
     await expect.poll(() => m.guardados.silenciar).toBe(true);
+  });
+
+  it("on preparation, leaves the silence memo off when the device answers it did not silence", async () => {
+    const m = await montar();
+    await entrarComo("som@hotel.example");
+    await expect.element(telaPreparar()).toBeVisible();
+    m.ajustes.respostaSilenciar = false;
+    await userEvent.click(page.getByRole("button", { name: "Ativar" }));
+    await expect.poll(() => m.ajustes.chamadas).toContain("silenciar(true)");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.guardados.silenciar).toBe(false);
   });
 
   it("on preparation, remembers the silence memo before asking the device, even when the device then fails", async () => {

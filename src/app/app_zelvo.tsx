@@ -66,7 +66,9 @@ const _ESPERA_REGISTROS_AO_SAIR = segundos(5);
 
 /**
  * The preparation screen's settings: the silence memo is remembered before the
- * device is asked to silence.
+ * device is asked to silence, so a logout undoes a request whose answer never
+ * came; a device that answers it did not silence (a browser, no access yet)
+ * leaves the memo off, so nothing claims a silence that did not happen.
  */
 class _AjustesQueLembram implements Ajustes {
   constructor(
@@ -82,9 +84,15 @@ class _AjustesQueLembram implements Ajustes {
     return this._ajustes.abrir(ajuste);
   }
 
-  silenciar(valor: boolean): Promise<boolean> {
+  async silenciar(valor: boolean): Promise<boolean> {
     this._lembrar(valor);
-    return this._ajustes.silenciar(valor);
+    const feito = await this._ajustes.silenciar(valor);
+    if (valor && !feito) this._lembrar(false);
+    return feito;
+  }
+
+  telaInicial(valor: boolean): Promise<boolean> {
+    return this._ajustes.telaInicial(valor);
   }
 }
 
@@ -191,7 +199,8 @@ class _Casca<T extends TocadorApp> {
   readonly trocarSilencio = (): void => {
     const v = !this._vista.silenciar;
     this._p.ajustes.silenciar(v).then(
-      () => this.guardarSilencio(v),
+      // Only a silence the device did is remembered as on.
+      (feito) => this.guardarSilencio(v && feito),
       () => undefined,
     );
   };

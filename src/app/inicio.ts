@@ -5,6 +5,7 @@ import { TocadorAndroid } from "../audio/tocador_android";
 import { Guardados } from "../estado/guardados";
 import { NuvemSupabase } from "../nuvem/nuvem_supabase";
 import type { PlayerAudio } from "../plataforma/audio";
+import { seguirFoco } from "../plataforma/foco_audio";
 import type { Pasta } from "../plataforma/pasta";
 import type { Preferencias } from "../plataforma/preferencias";
 import type { Relogio } from "../plataforma/relogio";
@@ -71,8 +72,14 @@ export async function iniciarApp(p: PlataformaInicio): Promise<ObjetosApp> {
   // The URL is checked before anything is stored under a client made from it.
   await _etapa("ajustes", () => new URL(p.url));
   const preferencias = await _etapa("armazenamento", () => p.abrirPreferencias());
+  // The sound follows the device's audio focus beneath the player, so a call
+  // or another app quiets the radio and it comes back by itself.
   const tocador = await _etapa("tocador", () =>
-    TocadorAndroid.iniciar({ relogio: p.relogio, players: p.criarPlayers(), sessao: p.sessao }),
+    TocadorAndroid.iniciar({
+      relogio: p.relogio,
+      players: seguirFoco(p.criarPlayers(), p.sessao.foco).players,
+      sessao: p.sessao,
+    }),
   );
   const guardados = await _etapa("armazenamento", () => Guardados.abrir(preferencias));
   const reserva = await _etapa("reserva", async () => {

@@ -35,7 +35,7 @@ describe("TocadorAndroid on the browser's media session", () => {
         canalId: "app.zelvo.player.audio",
         canalNome: "Zelvo tocando",
         canalDescricao: null,
-        icone: "mipmap/ic_launcher",
+        icone: "drawable/ic_launcher_monocromo",
         retomarAoClicar: true,
         seloNoIcone: false,
         cliqueAbreApp: true,

@@ -21,9 +21,9 @@ describe("AjustesAndroid", () => {
     ["null", null, {}],
     ["a text", "sim", {}],
     [
-      "an object, with a non-boolean dropped",
-      { notificacoes: true, sobreApps: false, bateria: "sim" },
-      { notificacoes: true, sobreApps: false },
+      "an object, with a non-boolean dropped and a null kept as cannot-check",
+      { notificacoes: true, sobreApps: false, bateria: "sim", inatividadeTv: null, x: 1 },
+      { notificacoes: true, sobreApps: false, inatividadeTv: null },
     ],
     [
       "a map",
@@ -50,10 +50,17 @@ describe("AjustesAndroid", () => {
   it("opens each adjustment by its own method name and ignores the answer", async () => {
     const canal = new _CanalGravado({ notificacoes: "qualquer coisa" });
     const ajustes = new AjustesAndroid(canal);
-    for (const a of ["notificacoes", "sobreApps", "bateria"] as const) {
+    const todos = [
+      "notificacoes",
+      "sobreApps",
+      "bateria",
+      "baixoConsumo",
+      "inatividadeTv",
+    ] as const;
+    for (const a of todos) {
       await expect(ajustes.abrir(a)).resolves.toBeUndefined();
     }
-    expect(canal.chamadas.map(([m]) => m)).toEqual(["notificacoes", "sobreApps", "bateria"]);
+    expect(canal.chamadas.map(([m]) => m)).toEqual(todos);
   });
 
   it.each([
@@ -61,11 +68,19 @@ describe("AjustesAndroid", () => {
     [false, false],
     [undefined, false],
     ["true", false],
-  ])("passes the silence flag and reads the answer %o as %o", async (resposta, esperado) => {
-    const canal = new _CanalGravado({ silenciar: resposta });
-    await expect(new AjustesAndroid(canal).silenciar(true)).resolves.toBe(esperado);
-    expect(canal.chamadas).toEqual([["silenciar", true]]);
-  });
+  ])(
+    "passes the flag of silenciar and telaInicial and reads the answer %o as %o",
+    async (resposta, esperado) => {
+      const canal = new _CanalGravado({ silenciar: resposta, telaInicial: resposta });
+      const ajustes = new AjustesAndroid(canal);
+      await expect(ajustes.silenciar(true)).resolves.toBe(esperado);
+      await expect(ajustes.telaInicial(false)).resolves.toBe(esperado);
+      expect(canal.chamadas).toEqual([
+        ["silenciar", true],
+        ["telaInicial", false],
+      ]);
+    },
+  );
 
   it("lets a failing call fail", async () => {
     const falha = new Error("sem host");

@@ -8,14 +8,16 @@ import type { CanalNativo } from "./canal_nativo";
 export class AjustesAndroid implements Ajustes {
   constructor(private readonly _canal: CanalNativo) {}
 
-  /** The answer copied into a new map; only booleans are taken, no answer gives an empty map. */
+  /** The answer copied into a new map; only booleans and nulls are taken, no answer gives an empty map. */
   async estado(): Promise<EstadoAjustes> {
     const resposta = await this._canal.invocar("estado");
-    const r = new Map<string, boolean>();
+    const r = new Map<string, boolean | null>();
     if (typeof resposta !== "object" || resposta === null) return r;
     const pares = resposta instanceof Map ? resposta.entries() : Object.entries(resposta);
     for (const [chave, valor] of pares) {
-      if (typeof chave === "string" && typeof valor === "boolean") r.set(chave, valor);
+      if (typeof chave === "string" && (typeof valor === "boolean" || valor === null)) {
+        r.set(chave, valor);
+      }
     }
     return r;
   }
@@ -28,5 +30,9 @@ export class AjustesAndroid implements Ajustes {
   /** The device's boolean answer; anything else, or none, gives false. */
   async silenciar(valor: boolean): Promise<boolean> {
     return (await this._canal.invocar("silenciar", valor)) === true;
+  }
+
+  async telaInicial(valor: boolean): Promise<boolean> {
+    return (await this._canal.invocar("telaInicial", valor)) === true;
   }
 }

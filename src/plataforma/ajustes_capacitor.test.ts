@@ -16,16 +16,24 @@ describe("AjustesAndroid over the app's plugin", () => {
       {
         notificacoes: true,
         sobreApps: false,
+        telaInicial: true,
         bateria: true,
         naoPerturbe: false,
         acessoNaoPerturbe: true,
+        naoPerturbeProprio: true,
+        baixoConsumo: false,
+        inatividadeTv: null,
       },
       {
         notificacoes: true,
         sobreApps: false,
+        telaInicial: true,
         bateria: true,
         naoPerturbe: false,
         acessoNaoPerturbe: true,
+        naoPerturbeProprio: true,
+        baixoConsumo: false,
+        inatividadeTv: null,
       },
     ],
     ["no answer", undefined, {}],
@@ -39,9 +47,30 @@ describe("AjustesAndroid over the app's plugin", () => {
 
   it("opens each adjustment through the native method of the same name", async () => {
     const { nativo, ajustes } = _bancada();
-    for (const a of ["notificacoes", "sobreApps", "bateria"] as const) await ajustes.abrir(a);
-    expect(nativo.chamadas).toEqual(["notificacoes", "sobreApps", "bateria"]);
+    const todos = [
+      "notificacoes",
+      "sobreApps",
+      "bateria",
+      "baixoConsumo",
+      "inatividadeTv",
+    ] as const;
+    for (const a of todos) await ajustes.abrir(a);
+    expect(nativo.chamadas).toEqual(todos);
   });
+
+  it.each([
+    [true, { resposta: true }, true],
+    [false, { resposta: true }, true],
+    [true, null, false],
+  ])(
+    "offers the home screen (%o) with the answer %o read as %o",
+    async (valor, resposta, esperado) => {
+      const { nativo, ajustes } = _bancada();
+      nativo.respostaTelaInicial = resposta;
+      await expect(ajustes.telaInicial(valor)).resolves.toBe(esperado);
+      expect(nativo.chamadas).toEqual([`telaInicial({"valor":${valor}})`]);
+    },
+  );
 
   it.each([
     [true, { resposta: true }, true],

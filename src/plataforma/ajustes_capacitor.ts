@@ -13,7 +13,10 @@ export interface PluginAjustes {
   notificacoes(): Promise<unknown>;
   sobreApps(): Promise<unknown>;
   bateria(): Promise<unknown>;
+  baixoConsumo(): Promise<unknown>;
+  inatividadeTv(): Promise<unknown>;
   silenciar(opcoes: { valor: boolean }): Promise<{ resposta?: unknown } | null | undefined>;
+  telaInicial(opcoes: { valor: boolean }): Promise<{ resposta?: unknown } | null | undefined>;
   addListener(
     evento: typeof EVENTO_VOLTA_AO_APP,
     ouvinte: () => void,
@@ -30,8 +33,8 @@ export function pluginAjustes(): PluginAjustes {
 
 /**
  * The channel "zelvo/ajustes" over the Android app's own plugin. Each method
- * is a native method of the same name; "silenciar" carries its boolean as
- * `valor` and answers with `resposta`.
+ * is a native method of the same name; "silenciar" and "telaInicial" carry
+ * their boolean as `valor` and answer with `resposta`.
  */
 export class CanalAjustesCapacitor implements CanalNativo {
   private readonly _nativo: PluginAjustes;
@@ -47,10 +50,13 @@ export class CanalAjustesCapacitor implements CanalNativo {
       case "notificacoes":
       case "sobreApps":
       case "bateria":
+      case "baixoConsumo":
+      case "inatividadeTv":
         await this._nativo[metodo]();
         return null;
-      case "silenciar": {
-        const r = await this._nativo.silenciar({ valor: argumento === true });
+      case "silenciar":
+      case "telaInicial": {
+        const r = await this._nativo[metodo]({ valor: argumento === true });
         return r?.resposta ?? null;
       }
       default:

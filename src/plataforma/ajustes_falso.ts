@@ -11,17 +11,18 @@ export class ErroAjustesFalsos extends Error {
  */
 export class AjustesFalsos implements Ajustes {
   /** What the device would answer to "estado"; null for no answer. */
-  aparelho: Map<string, boolean> | null;
+  aparelho: Map<string, boolean | null> | null;
   readonly chamadas: string[] = [];
   falharEstado = false;
   falharAbrir = false;
   falharSilenciar = false;
+  falharTelaInicial = false;
   /** Opening a page grants its adjustment, as a user who follows it would. */
   concederAoAbrir = false;
   /** Answer of "silenciar"; null for no answer. */
   respostaSilenciar: boolean | null = true;
 
-  constructor(aparelho: Record<string, boolean> | null = {}) {
+  constructor(aparelho: Record<string, boolean | null> | null = {}) {
     this.aparelho = aparelho === null ? null : new Map(Object.entries(aparelho));
   }
 
@@ -42,6 +43,14 @@ export class AjustesFalsos implements Ajustes {
     if (this.falharSilenciar) throw new ErroAjustesFalsos("silenciar");
     this._marcar("naoPerturbe", valor);
     return this.respostaSilenciar ?? false;
+  }
+
+  /** Becoming the home screen takes the user's pick too; this device grants it at once. */
+  async telaInicial(valor: boolean): Promise<boolean> {
+    this.chamadas.push(`telaInicial(${valor})`);
+    if (this.falharTelaInicial) throw new ErroAjustesFalsos("telaInicial");
+    this._marcar("telaInicial", valor);
+    return true;
   }
 
   private _marcar(chave: string, valor: boolean): void {

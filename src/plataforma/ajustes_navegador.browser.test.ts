@@ -19,7 +19,8 @@ class _Notificacoes implements NotificacoesNavegador {
   }
 }
 
-const _NADA_FEITO = { notificacoes: false, sobreApps: false, bateria: false, naoPerturbe: false };
+// What only the Android box has cannot be checked here: null, not "missing".
+const _NADA_FEITO = { notificacoes: false, sobreApps: null, bateria: null, naoPerturbe: null };
 
 describe("CanalAjustesNavegador", () => {
   it.each([
@@ -60,12 +61,14 @@ describe("CanalAjustesNavegador", () => {
     expect((await ajustes.estado()).get("notificacoes")).toBe(false);
   });
 
-  it("cannot open the other pages nor silence the device, and says so", async () => {
+  it("cannot open the other pages, silence the device nor become its home screen, and says so", async () => {
     const ajustes = new AjustesAndroid(new CanalAjustesNavegador(new _Notificacoes("default")));
-    await expect(ajustes.abrir("sobreApps")).resolves.toBeUndefined();
-    await expect(ajustes.abrir("bateria")).resolves.toBeUndefined();
+    for (const a of ["sobreApps", "bateria", "baixoConsumo", "inatividadeTv"] as const) {
+      await expect(ajustes.abrir(a)).resolves.toBeUndefined();
+    }
     await expect(ajustes.silenciar(true)).resolves.toBe(false);
     await expect(ajustes.silenciar(false)).resolves.toBe(false);
+    await expect(ajustes.telaInicial(true)).resolves.toBe(false);
     expect(Object.fromEntries(await ajustes.estado())).toEqual(_NADA_FEITO);
   });
 

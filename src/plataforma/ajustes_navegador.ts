@@ -12,8 +12,9 @@ export interface NotificacoesNavegador {
  * The settings channel as a browser can honour it, and no further. Notifications
  * are the browser's notification permission, asked for through its own prompt.
  * A browser can neither grant nor check drawing over other apps, freedom from
- * battery limits, or silencing the device: those always answer "not done", and
- * asking to silence answers false.
+ * battery limits, or silencing the device: those answer null ("cannot check
+ * here"), and asking to silence or to become the home screen answers false.
+ * The risks only an Android box has are not named at all.
  */
 export class CanalAjustesNavegador implements CanalNativo {
   constructor(
@@ -25,17 +26,20 @@ export class CanalAjustesNavegador implements CanalNativo {
       case "estado":
         return {
           notificacoes: this._notificacoes?.permission === "granted",
-          sobreApps: false,
-          bateria: false,
-          naoPerturbe: false,
+          sobreApps: null,
+          bateria: null,
+          naoPerturbe: null,
         };
       case "notificacoes":
         await this._pedirNotificacoes();
         return null;
       case "sobreApps":
       case "bateria":
+      case "baixoConsumo":
+      case "inatividadeTv":
         return null;
       case "silenciar":
+      case "telaInicial":
         return false;
       default:
         throw new ErroMetodoDesconhecido(CANAL_AJUSTES, metodo);

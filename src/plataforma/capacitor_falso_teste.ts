@@ -4,7 +4,13 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { PluginAjustes } from "./ajustes_capacitor";
 import type { EstadoSessaoMidia, ItemMidia } from "./sessao_midia";
-import type { AcaoNativa, ConfiguracaoNativa, PluginSessaoMidia } from "./sessao_midia_capacitor";
+import type {
+  AcaoNativa,
+  ConfiguracaoNativa,
+  FocoNativo,
+  InicioNativo,
+  PluginSessaoMidia,
+} from "./sessao_midia_capacitor";
 import type { PluginTelaLigada } from "./tela_ligada_capacitor";
 
 export class ErroNativoFalso extends Error {
@@ -48,14 +54,17 @@ export class PluginSessaoMidiaFalso implements PluginSessaoMidia {
   estado: EstadoSessaoMidia | null = null;
   falharIniciar = false;
   falharPublicar = false;
+  /** Android refuses the foreground service's start, as it does while the activity is not visible. */
+  recusarServico = false;
   /** Run inside `iniciar`, as a service that reports at once would. */
   aoIniciar: (() => Promise<void>) | null = null;
 
-  async iniciar(configuracao: ConfiguracaoNativa): Promise<void> {
+  async iniciar(configuracao: ConfiguracaoNativa): Promise<InicioNativo> {
     this.chamadas.push("iniciar");
     if (this.falharIniciar) throw new ErroNativoFalso("iniciar");
     this.configuracao = configuracao;
     await this.aoIniciar?.();
+    return { servico: !this.recusarServico };
   }
 
   async publicarItem(item: ItemMidia): Promise<void> {
@@ -71,12 +80,19 @@ export class PluginSessaoMidiaFalso implements PluginSessaoMidia {
     this.estado = JSON.parse(JSON.stringify(estado));
   }
 
+  addListener(evento: "acao", ouvinte: (acao: AcaoNativa) => void): Promise<PluginListenerHandle>;
+  addListener(evento: "foco", ouvinte: (foco: FocoNativo) => void): Promise<PluginListenerHandle>;
   async addListener(
-    evento: "acao",
-    ouvinte: (acao: AcaoNativa) => void,
+    evento: "acao" | "foco",
+    ouvinte: ((acao: AcaoNativa) => void) | ((foco: FocoNativo) => void),
   ): Promise<PluginListenerHandle> {
     this.chamadas.push(`addListener(${evento})`);
     return this.ouvintes.adicionar(evento, ouvinte);
+  }
+
+  /** The audio focus changes, as the native side reports it. */
+  focar(foco: string): Promise<void> {
+    return this.ouvintes.emitir("foco", { foco });
   }
 
   /** An action as the native side reports it; resolves once the page has answered. */
@@ -91,6 +107,7 @@ export class PluginAjustesFalso implements PluginAjustes {
   /** What "estado" resolves with; an error rejects. */
   respostaEstado: unknown = {};
   respostaSilenciar: { resposta?: unknown } | null | undefined = { resposta: true };
+  respostaTelaInicial: { resposta?: unknown } | null | undefined = { resposta: true };
   falha: Error | null = null;
 
   async estado(): Promise<unknown> {
@@ -109,8 +126,22 @@ export class PluginAjustesFalso implements PluginAjustes {
     return this._chamada("bateria", {});
   }
 
+  async baixoConsumo(): Promise<unknown> {
+    return this._chamada("baixoConsumo", {});
+  }
+
+  async inatividadeTv(): Promise<unknown> {
+    return this._chamada("inatividadeTv", {});
+  }
+
   async silenciar(opcoes: { valor: boolean }): Promise<{ resposta?: unknown } | null | undefined> {
     return this._chamada(`silenciar(${JSON.stringify(opcoes)})`, this.respostaSilenciar);
+  }
+
+  async telaInicial(opcoes: {
+    valor: boolean;
+  }): Promise<{ resposta?: unknown } | null | undefined> {
+    return this._chamada(`telaInicial(${JSON.stringify(opcoes)})`, this.respostaTelaInicial);
   }
 
   async addListener(evento: "voltaAoApp", ouvinte: () => void): Promise<PluginListenerHandle> {

@@ -68,6 +68,19 @@ describe("escolherPlataforma", () => {
     expect(plugins.tela.pedidos).toEqual([true, false]);
   });
 
+  it("inside the app, asks again for a media service Android refused at the app's next return", async () => {
+    const { plugins, pecas } = _bancada(_ambiente(true, "android"));
+    plugins.sessao.recusarServico = true;
+    await pecas.sessao.iniciar(CONFIGURACAO_SESSAO_MIDIA, {
+      play: async () => {},
+      pause: async () => {},
+    });
+    plugins.sessao.recusarServico = false;
+    await plugins.ajustes.voltar();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(plugins.sessao.chamadas.filter((c) => c === "iniciar")).toHaveLength(2);
+  });
+
   it.each([
     ["a browser", _ambiente(false, "web")],
     ["another native platform, which has none of the plugins", _ambiente(true, "ios")],

@@ -81,11 +81,13 @@ export function escolherPlataforma(opcoes: OpcoesEscolha = {}): PecasPlataforma 
     return (opcoes.navegador ?? _pecasDoNavegador)();
   }
   const p = (opcoes.nativos ?? _nativosDoApp)();
+  const primeiroPlano = voltasAoAppCapacitor(p.ajustes);
   return {
     nativo: true,
-    sessao: new SessaoMidiaCapacitor(p.sessao),
+    // A media service Android refused to start is asked for again at each return.
+    sessao: new SessaoMidiaCapacitor(p.sessao, primeiroPlano),
     canalAjustes: new CanalAjustesCapacitor(p.ajustes),
-    primeiroPlano: voltasAoAppCapacitor(p.ajustes),
+    primeiroPlano,
     tela: new TelaLigadaCapacitor(p.tela),
   };
 }

@@ -6,10 +6,14 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
-import { CANAL_AJUSTES } from "./ajustes";
-import type { PluginAjustes } from "./ajustes_capacitor";
-import { CONFIGURACAO_SESSAO_MIDIA } from "./sessao_midia";
-import { PLUGIN_SESSAO_MIDIA, type PluginSessaoMidia } from "./sessao_midia_capacitor";
+import { CANAL_AJUSTES, CHAVES_ESTADO } from "./ajustes";
+import { EVENTO_VOLTA_AO_APP, type PluginAjustes } from "./ajustes_capacitor";
+import { CONFIGURACAO_SESSAO_MIDIA, FOCOS_AUDIO } from "./sessao_midia";
+import {
+  EVENTOS_SESSAO_MIDIA,
+  PLUGIN_SESSAO_MIDIA,
+  type PluginSessaoMidia,
+} from "./sessao_midia_capacitor";
 import { PLUGIN_TELA_LIGADA, type PluginTelaLigada } from "./tela_ligada_capacitor";
 
 const _RAIZ = join(import.meta.dirname, "..", "..");
@@ -23,7 +27,7 @@ const _ler = (...partes: string[]): string => readFileSync(join(...partes), "utf
 /** The attributes of every `<tag …>` in a document, in order. */
 function _elementos(xml: string, tag: string): Record<string, string>[] {
   const semComentarios = xml.replace(/<!--[\s\S]*?-->/g, "");
-  return [...semComentarios.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, "g"))].map((m) =>
+  return [...semComentarios.matchAll(new RegExp(`<${tag}(?=[\\s>/])([^>]*)>`, "g"))].map((m) =>
     Object.fromEntries([...(m[1] ?? "").matchAll(/([\w:.]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
   );
 }
@@ -31,7 +35,7 @@ function _elementos(xml: string, tag: string): Record<string, string>[] {
 /** The text of the element `<tag …>` up to its end tag. */
 function _bloco(xml: string, tag: string, nome: string): string {
   const inicio = xml.search(
-    new RegExp(`<${tag}\\b[^>]*android:name="${nome.replace(".", "\\.")}"`),
+    new RegExp(`<${tag}(?=[\\s>/])[^>]*android:name="${nome.replace(".", "\\.")}"`),
   );
   expect(inicio, `${tag} ${nome}`).toBeGreaterThanOrEqual(0);
   const fim = xml.indexOf(`</${tag}>`, inicio);
@@ -74,7 +78,10 @@ const _METODOS_AJUSTES: _Metodos<PluginAjustes> = {
   notificacoes: true,
   sobreApps: true,
   bateria: true,
+  baixoConsumo: true,
+  inatividadeTv: true,
   silenciar: true,
+  telaInicial: true,
 };
 const _METODOS_TELA: _Metodos<PluginTelaLigada> = { manter: true };
 
@@ -183,6 +190,113 @@ describe("the manifest", () => {
     );
   });
 
+  it("keeps the hotel's login on the device: no backup, no device-to-device transfer", () => {
+    const [app] = _elementos(manifesto, "application");
+    expect(app).toMatchObject({
+      "android:allowBackup": "false",
+      "android:fullBackupContent": "false",
+      "android:dataExtractionRules": "@xml/regras_extracao",
+    });
+    const regras = _ler(_RES, "xml", "regras_extracao.xml");
+    const dominios = [
+      "root",
+      "file",
+      "database",
+      "sharedpref",
+      "external",
+      "device_root",
+      "device_file",
+      "device_database",
+      "device_sharedpref",
+    ];
+    for (const secao of ["cloud-backup", "device-transfer"]) {
+      const trecho = regras.slice(regras.indexOf(`<${secao}>`), regras.indexOf(`</${secao}>`));
+      expect(_elementos(trecho, "include"), secao).toEqual([]);
+      expect(
+        _elementos(trecho, "exclude").map((e) => `${e.domain}:${e.path}`),
+        secao,
+      ).toEqual(dominios.map((d) => `${d}:.`));
+    }
+  });
+
+  it("handles every configuration change in place, so nothing reloads the page behind a dark screen", () => {
+    const [atividade] = _elementos(manifesto, "activity");
+    const mudancas = atividade!["android:configChanges"]!.split("|").sort();
+    expect(mudancas).toEqual(
+      [
+        "colorMode",
+        "density",
+        "fontScale",
+        "fontWeightAdjustment",
+        "grammaticalGender",
+        "keyboard",
+        "keyboardHidden",
+        "layoutDirection",
+        "locale",
+        "mcc",
+        "mnc",
+        "navigation",
+        "orientation",
+        "screenLayout",
+        "screenSize",
+        "smallestScreenSize",
+        "touchscreen",
+        "uiMode",
+      ].sort(),
+    );
+  });
+
+  it("offers the radio as the home screen through an alias that is off unless the build or the hotel turns it on", () => {
+    expect(_elementos(manifesto, "activity-alias")).toEqual([
+      {
+        "android:name": ".TelaInicial",
+        "android:enabled": "@bool/zelvo_tela_inicial",
+        "android:exported": "true",
+        "android:targetActivity": ".MainActivity",
+      },
+    ]);
+    const filtro = _bloco(manifesto, "activity-alias", ".TelaInicial");
+    expect(_elementos(filtro, "category").map((c) => c["android:name"])).toEqual([
+      "android.intent.category.HOME",
+      "android.intent.category.DEFAULT",
+    ]);
+    expect(_elementos(filtro, "action").map((a) => a["android:name"])).toEqual([
+      "android.intent.action.MAIN",
+    ]);
+    // The flag's only definition, false unless -PzelvoTelaInicial=true.
+    expect(_ler(_ANDROID, "app", "build.gradle")).toContain(
+      'resValue "bool", "zelvo_tela_inicial", (project.findProperty("zelvoTelaInicial") ?: "false").toString()',
+    );
+    expect(existsSync(join(_RES, "values", "bools.xml"))).toBe(false);
+    // The plugin switches the same component on and off.
+    expect(_ler(_KOTLIN, "AjustesPlugin.kt")).toContain(
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: Kotlin's own string template
+      'ComponentName(context, "${context.packageName}.TelaInicial")',
+    );
+  });
+
+  it("appears on Android TV launchers, with a banner, and needs neither a touchscreen nor leanback", () => {
+    expect(_bloco(manifesto, "activity", ".MainActivity")).toContain(
+      "android.intent.category.LEANBACK_LAUNCHER",
+    );
+    const [app] = _elementos(manifesto, "application");
+    expect(_recursoExiste(app!["android:banner"]!)).toBe(true);
+    expect(_elementos(manifesto, "uses-feature")).toEqual([
+      { "android:name": "android.hardware.touchscreen", "android:required": "false" },
+      { "android:name": "android.software.leanback", "android:required": "false" },
+    ]);
+  });
+
+  it("may ask whether this build has the overlay page at all", () => {
+    const consultas = manifesto.slice(
+      manifesto.indexOf("<queries>"),
+      manifesto.indexOf("</queries>"),
+    );
+    expect(_elementos(consultas, "action").map((a) => a["android:name"])).toEqual([
+      "android.settings.action.MANAGE_OVERLAY_PERMISSION",
+    ]);
+  });
+
   it("declares the media-playback foreground service and the boot receiver", () => {
     expect(_elementos(manifesto, "service")).toEqual([
       {
@@ -198,13 +312,24 @@ describe("the manifest", () => {
       _elementos(_bloco(manifesto, "receiver", ".ReceptorLigar"), "action").map(
         (a) => a["android:name"],
       ),
-    ).toEqual(["android.intent.action.BOOT_COMPLETED"]);
+    ).toEqual([
+      "android.intent.action.BOOT_COMPLETED",
+      "android.intent.action.MY_PACKAGE_REPLACED",
+    ]);
+    // Both reopen the page; the service comes back by itself after a kill.
+    expect(_ler(_KOTLIN, "ReceptorLigar.kt")).toMatch(
+      /setOf\(Intent\.ACTION_BOOT_COMPLETED, Intent\.ACTION_MY_PACKAGE_REPLACED\)/,
+    );
+    expect(_ler(_KOTLIN, "ServicoTocando.kt")).toContain("return START_STICKY");
   });
 
   it("names only classes that exist in the app's sources", () => {
-    const nomes = ["activity", "service", "receiver"].flatMap((t) =>
-      _elementos(manifesto, t).map((e) => e["android:name"]!),
-    );
+    const nomes = [
+      ...["activity", "service", "receiver"].flatMap((t) =>
+        _elementos(manifesto, t).map((e) => e["android:name"]!),
+      ),
+      ..._elementos(manifesto, "activity-alias").map((e) => e["android:targetActivity"]!),
+    ];
     for (const nome of nomes) {
       expect(existsSync(join(_KOTLIN, `${nome.replace(/^\./, "")}.kt`)), nome).toBe(true);
     }
@@ -278,5 +403,35 @@ describe("the native plugins", () => {
       expect(p.metodos, nome).toEqual(Object.keys(metodos).sort());
       expect(atividade, nome).toContain(`registerPlugin(${p.classe}::class.java)`);
     }
+  });
+
+  it("send the events, focus changes and state keys the page reads, and no others", () => {
+    const fonte = (arquivo: string) => _ler(_KOTLIN, arquivo);
+    const eventos = (arquivo: string) =>
+      [
+        ...new Set([...fonte(arquivo).matchAll(/notifyListeners\("(\w+)"/g)].map((m) => m[1])),
+      ].sort();
+    expect(eventos("SessaoMidiaPlugin.kt")).toEqual([...EVENTOS_SESSAO_MIDIA].sort());
+    expect(eventos("AjustesPlugin.kt")).toEqual([EVENTO_VOLTA_AO_APP]);
+
+    const focos = new Set(
+      [...fonte("SessaoTocando.kt").matchAll(/_avisarFoco\("(\w+)"\)/g)].map((m) => m[1]),
+    );
+    expect([...focos].sort()).toEqual([...FOCOS_AUDIO].sort());
+
+    const ajustes = fonte("AjustesPlugin.kt");
+    const estado = ajustes.slice(
+      ajustes.indexOf("fun estado("),
+      ajustes.indexOf("fun notificacoes("),
+    );
+    const chaves = new Set([...estado.matchAll(/\.put\(\s*"(\w+)"/g)].map((m) => m[1]));
+    expect([...chaves].sort()).toEqual([...CHAVES_ESTADO].sort());
+  });
+
+  it("declare the AndroidX activity library the main activity uses", () => {
+    expect(_ler(_KOTLIN, "MainActivity.kt")).toContain("import androidx.activity.");
+    expect(_ler(_ANDROID, "app", "build.gradle")).toContain(
+      'implementation "androidx.activity:activity:$androidxActivityVersion"',
+    );
   });
 });

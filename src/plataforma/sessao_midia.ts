@@ -4,6 +4,7 @@
  * what the radio tells them and hand the play and pause actions to its handler.
  */
 
+import { Emissor, type Fonte } from "../comum/emissor";
 import { type Duracao, segundos } from "../comum/instante";
 
 /** Given once, at start; the browser has no use for most of it, the Android host has. */
@@ -28,7 +29,8 @@ export const CONFIGURACAO_SESSAO_MIDIA: ConfiguracaoSessaoMidia = Object.freeze(
   canalId: "app.zelvo.player.audio",
   canalNome: "Zelvo tocando",
   canalDescricao: null,
-  icone: "mipmap/ic_launcher",
+  // The status bar draws only the icon's alpha: the one-colour mark, not the launcher icon.
+  icone: "drawable/ic_launcher_monocromo",
   retomarAoClicar: true,
   seloNoIcone: false,
   cliqueAbreApp: true,
@@ -80,6 +82,16 @@ export const ESTADO_SESSAO_INICIAL: EstadoSessaoMidia = Object.freeze({
   tocando: false,
 });
 
+/**
+ * The device's audio focus as the sound must follow it: "ganho" full volume,
+ * "abaixar" lowered under another app's short sound, "pausa" silent while
+ * another sound (a call, an assistant) has it for a while, "perda" silent
+ * after another app took it for good, until the device gets it back.
+ */
+export type FocoAudio = "ganho" | "abaixar" | "pausa" | "perda";
+
+export const FOCOS_AUDIO: readonly FocoAudio[] = ["ganho", "abaixar", "pausa", "perda"];
+
 /** Who answers the session's play and pause actions. */
 export interface ManipuladorSessaoMidia {
   play(): Promise<void>;
@@ -94,6 +106,8 @@ export interface SessaoMidia {
   ): Promise<void>;
   publicarItem(item: ItemMidia): void;
   publicarEstado(estado: EstadoSessaoMidia): void;
+  /** Changes of the audio focus, where the device holds it for the radio; a browser keeps its own. */
+  readonly foco: Fonte<FocoAudio>;
 }
 
 export class ErroSessaoMidia extends Error {
@@ -108,6 +122,8 @@ export class ErroSessaoMidia extends Error {
 export abstract class SessaoMidiaBase implements SessaoMidia {
   private _manipulador: ManipuladorSessaoMidia | null = null;
   private _estado: EstadoSessaoMidia = ESTADO_SESSAO_INICIAL;
+  private readonly _foco = new Emissor<FocoAudio>();
+  readonly foco: Fonte<FocoAudio> = this._foco;
 
   /** The state last published. */
   get estado(): EstadoSessaoMidia {
@@ -142,6 +158,10 @@ export abstract class SessaoMidiaBase implements SessaoMidia {
 
   protected _aoBotao(): Promise<void> {
     return this._estado.tocando ? this._aoPausar() : this._aoTocar();
+  }
+
+  protected _aoMudarFoco(foco: FocoAudio): void {
+    this._foco.publicar(foco);
   }
 
   protected _aoPedidoParar(): void {

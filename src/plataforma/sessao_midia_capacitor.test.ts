@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ErroNativoFalso, PluginSessaoMidiaFalso } from "./capacitor_falso_teste";
+import { Emissor } from "../comum/emissor";
+import { PluginSessaoMidiaFalso } from "./capacitor_falso_teste";
 import {
   CONFIGURACAO_SESSAO_MIDIA,
   CONTROLE_PAUSAR,
@@ -52,7 +53,7 @@ describe("SessaoMidiaCapacitor", () => {
       canalId: "app.zelvo.player.audio",
       canalNome: "Zelvo tocando",
       canalDescricao: null,
-      icone: "mipmap/ic_launcher",
+      icone: "drawable/ic_launcher_monocromo",
       retomarAoClicar: true,
       seloNoIcone: false,
       cliqueAbreApp: true,
@@ -69,16 +70,75 @@ describe("SessaoMidiaCapacitor", () => {
     const { ouvidas, manipulador } = _gravador();
     nativo.aoIniciar = () => nativo.acionar("pause");
     await new SessaoMidiaCapacitor(nativo).iniciar(CONFIGURACAO_SESSAO_MIDIA, manipulador);
-    expect(nativo.chamadas).toEqual(["addListener(acao)", "iniciar"]);
+    expect(nativo.chamadas).toEqual(["addListener(acao)", "addListener(foco)", "iniciar"]);
     expect(ouvidas).toEqual(["pause"]);
   });
 
-  it("fails to start when the native side refuses", async () => {
+  it.each([
+    [
+      "refuses the foreground service",
+      (n: PluginSessaoMidiaFalso, v: boolean) => {
+        n.recusarServico = v;
+      },
+    ],
+    [
+      "fails outright",
+      (n: PluginSessaoMidiaFalso, v: boolean) => {
+        n.falharIniciar = v;
+      },
+    ],
+  ])(
+    "starts anyway when Android %s, and asks again at each return until the service runs",
+    async (_caso, recusar) => {
+      const nativo = new PluginSessaoMidiaFalso();
+      const voltas = new Emissor<void>();
+      const { ouvidas, manipulador } = _gravador();
+      const sessao = new SessaoMidiaCapacitor(nativo, voltas);
+      recusar(nativo, true);
+      await expect(sessao.iniciar(CONFIGURACAO_SESSAO_MIDIA, manipulador)).resolves.toBeUndefined();
+      expect(sessao.servicoAtivo).toBe(false);
+      const inicios = () => nativo.chamadas.filter((c) => c === "iniciar").length;
+      const voltar = async () => {
+        voltas.publicar();
+        await new Promise((r) => setTimeout(r, 0));
+      };
+
+      await voltar();
+      expect(inicios()).toBe(2);
+      expect(sessao.servicoAtivo).toBe(false);
+
+      recusar(nativo, false);
+      await voltar();
+      expect(inicios()).toBe(3);
+      expect(sessao.servicoAtivo).toBe(true);
+      await voltar();
+      expect(inicios()).toBe(3);
+      // The actions reached the radio all along.
+      await nativo.acionar("pause");
+      expect(ouvidas).toEqual(["pause"]);
+    },
+  );
+
+  it("asks nothing again once the service started the first time", async () => {
     const nativo = new PluginSessaoMidiaFalso();
-    nativo.falharIniciar = true;
-    await expect(
-      new SessaoMidiaCapacitor(nativo).iniciar(CONFIGURACAO_SESSAO_MIDIA, _gravador().manipulador),
-    ).rejects.toBeInstanceOf(ErroNativoFalso);
+    const voltas = new Emissor<void>();
+    const sessao = new SessaoMidiaCapacitor(nativo, voltas);
+    await sessao.iniciar(CONFIGURACAO_SESSAO_MIDIA, _gravador().manipulador);
+    voltas.publicar();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nativo.chamadas.filter((c) => c === "iniciar")).toHaveLength(1);
+    expect(sessao.servicoAtivo).toBe(true);
+  });
+
+  it("passes on the audio focus as the device reports it, and nothing it does not know", async () => {
+    const nativo = new PluginSessaoMidiaFalso();
+    const sessao = new SessaoMidiaCapacitor(nativo);
+    const focos: string[] = [];
+    sessao.foco.ouvir((f) => focos.push(f));
+    await sessao.iniciar(CONFIGURACAO_SESSAO_MIDIA, _gravador().manipulador);
+    for (const f of ["pausa", "ganho", "abaixar", "perda", "outra", "ganho"]) await nativo.focar(f);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(focos).toEqual(["pausa", "ganho", "abaixar", "perda", "ganho"]);
   });
 
   it("drops a publication the device refuses, and the next one still goes", async () => {
@@ -93,7 +153,7 @@ describe("SessaoMidiaCapacitor", () => {
     nativo.falharPublicar = false;
     sessao.publicarItem({ id: "b.mp3", titulo: "Anúncio", album: "Zelvo", tocavel: true });
     expect(nativo.item).toEqual({ id: "b.mp3", titulo: "Anúncio", album: "Zelvo", tocavel: true });
-    expect(nativo.chamadas.slice(2)).toEqual(["publicarItem", "publicarEstado", "publicarItem"]);
+    expect(nativo.chamadas.slice(3)).toEqual(["publicarItem", "publicarEstado", "publicarItem"]);
   });
 
   it("carries the published state's one control across whole", async () => {

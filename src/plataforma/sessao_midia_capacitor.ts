@@ -1,7 +1,10 @@
 import { type PluginListenerHandle, registerPlugin } from "@capacitor/core";
+import type { Assinatura, Fonte } from "../comum/emissor";
 import {
   type ConfiguracaoSessaoMidia,
   type EstadoSessaoMidia,
+  FOCOS_AUDIO,
+  type FocoAudio,
   type ItemMidia,
   SessaoMidiaBase,
 } from "./sessao_midia";
@@ -30,13 +33,35 @@ export interface AcaoNativa {
   readonly acao: string;
 }
 
+/** The audio focus as the native side reports it. */
+export interface FocoNativo {
+  readonly foco: string;
+}
+
+/**
+ * What starting answers: whether the foreground service runs. Android 12+
+ * refuses to start it while the activity is not visible (a page loaded behind
+ * a dark screen); the session itself is up either way.
+ */
+export interface InicioNativo {
+  readonly servico?: unknown;
+}
+
+/** The events the native plugin sends. */
+export const EVENTOS_SESSAO_MIDIA = ["acao", "foco"] as const;
+
 /** The native plugin's methods, as the bridge exposes them. */
 export interface PluginSessaoMidia {
-  iniciar(configuracao: ConfiguracaoNativa): Promise<void>;
+  iniciar(configuracao: ConfiguracaoNativa): Promise<InicioNativo | undefined>;
   publicarItem(item: ItemMidia): Promise<void>;
   publicarEstado(estado: EstadoSessaoMidia): Promise<void>;
   addListener(evento: "acao", ouvinte: (acao: AcaoNativa) => void): Promise<PluginListenerHandle>;
+  addListener(evento: "foco", ouvinte: (foco: FocoNativo) => void): Promise<PluginListenerHandle>;
 }
+
+const _FOCOS: ReadonlySet<string> = new Set(FOCOS_AUDIO);
+
+const _NENHUMA_VOLTA: Fonte<void> = { ouvir: () => ({ cancelar: () => {} }) };
 
 let _plugin: PluginSessaoMidia | null = null;
 
@@ -49,33 +74,61 @@ export function pluginSessaoMidia(): PluginSessaoMidia {
 /**
  * The Android app's media session: a foreground service with the media
  * notification, run by the app's own plugin. Sound stays in the page; this
- * only publishes what the radio tells it and hands the system's actions back.
+ * only publishes what the radio tells it and hands the system's actions and
+ * the audio focus back.
+ *
+ * The start never fails for the service's sake: the radio plays without it,
+ * and each return of the app to the foreground (`primeiroPlano`) asks again
+ * until the service runs.
  */
 export class SessaoMidiaCapacitor extends SessaoMidiaBase {
   private readonly _nativo: PluginSessaoMidia;
+  private readonly _primeiroPlano: Fonte<void>;
+  private _configuracao: ConfiguracaoNativa | null = null;
+  private _voltas: Assinatura | null = null;
+  private _tentando = false;
 
-  constructor(nativo: PluginSessaoMidia) {
+  constructor(nativo: PluginSessaoMidia, primeiroPlano: Fonte<void> = _NENHUMA_VOLTA) {
     super();
     this._nativo = nativo;
+    this._primeiroPlano = primeiroPlano;
+  }
+
+  /** The foreground service is known to run. */
+  get servicoAtivo(): boolean {
+    return this._configuracao !== null && this._voltas === null;
   }
 
   protected async _iniciar(c: ConfiguracaoSessaoMidia): Promise<void> {
     // Listening first, so an action that comes as the service starts is not lost.
     await this._nativo.addListener("acao", (e) => this._aoAcaoNativa(e));
-    await this._nativo.iniciar({
-      canalId: c.canalId,
-      canalNome: c.canalNome,
-      canalDescricao: c.canalDescricao,
-      icone: c.icone,
-      retomarAoClicar: c.retomarAoClicar,
-      seloNoIcone: c.seloNoIcone,
-      cliqueAbreApp: c.cliqueAbreApp,
-      notificacaoFixa: c.notificacaoFixa,
-      sairDoPrimeiroPlanoAoPausar: c.sairDoPrimeiroPlanoAoPausar,
-      intervaloAvancoMs: c.intervaloAvanco / 1000,
-      intervaloRetrocessoMs: c.intervaloRetrocesso / 1000,
-      precarregarArte: c.precarregarArte,
+    await this._nativo.addListener("foco", (e) => {
+      if (_FOCOS.has(e.foco)) this._aoMudarFoco(e.foco as FocoAudio);
     });
+    this._configuracao = _configuracaoNativa(c);
+    if (!(await this._iniciarNativo(this._configuracao))) {
+      this._voltas = this._primeiroPlano.ouvir(() => void this._tentarDeNovo());
+    }
+  }
+
+  private async _iniciarNativo(c: ConfiguracaoNativa): Promise<boolean> {
+    try {
+      const r = await this._nativo.iniciar(c);
+      return r?.servico !== false;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _tentarDeNovo(): Promise<void> {
+    const c = this._configuracao;
+    if (c === null || this._tentando) return;
+    this._tentando = true;
+    const ok = await this._iniciarNativo(c);
+    this._tentando = false;
+    if (!ok) return;
+    this._voltas?.cancelar();
+    this._voltas = null;
   }
 
   protected _mostrarItem(item: ItemMidia): void {
@@ -119,6 +172,23 @@ export class SessaoMidiaCapacitor extends SessaoMidiaBase {
         return Promise.resolve();
     }
   }
+}
+
+function _configuracaoNativa(c: ConfiguracaoSessaoMidia): ConfiguracaoNativa {
+  return {
+    canalId: c.canalId,
+    canalNome: c.canalNome,
+    canalDescricao: c.canalDescricao,
+    icone: c.icone,
+    retomarAoClicar: c.retomarAoClicar,
+    seloNoIcone: c.seloNoIcone,
+    cliqueAbreApp: c.cliqueAbreApp,
+    notificacaoFixa: c.notificacaoFixa,
+    sairDoPrimeiroPlanoAoPausar: c.sairDoPrimeiroPlanoAoPausar,
+    intervaloAvancoMs: c.intervaloAvanco / 1000,
+    intervaloRetrocessoMs: c.intervaloRetrocesso / 1000,
+    precarregarArte: c.precarregarArte,
+  };
 }
 
 // The bridge keeps the calls in order; a publication the device refused is

@@ -1,6 +1,7 @@
 import {
   type ConfiguracaoSessaoMidia,
   type EstadoSessaoMidia,
+  type FocoAudio,
   type ItemMidia,
   SessaoMidiaBase,
 } from "./sessao_midia";
@@ -23,6 +24,11 @@ export class SessaoMidiaFalsa extends SessaoMidiaBase {
       case "parar":
         this._aoPedidoParar();
     }
+  }
+
+  /** The device's audio focus changes. */
+  focar(foco: FocoAudio): void {
+    this._aoMudarFoco(foco);
   }
 
   protected async _iniciar(configuracao: ConfiguracaoSessaoMidia): Promise<void> {

@@ -3,7 +3,10 @@ package app.zelvo
 import android.app.ActivityManager
 import android.app.NotificationManager
 import android.content.ActivityNotFoundException
+import android.content.ComponentName
 import android.content.Intent
+import android.content.pm.PackageManager
+import android.content.res.Configuration
 import android.net.Uri
 import android.os.Build
 import android.os.PowerManager
@@ -13,6 +16,7 @@ import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
+import org.json.JSONObject
 
 /**
  * The native side of "zelvo/ajustes": what the preparation screen shows and
@@ -29,15 +33,21 @@ class AjustesPlugin : Plugin() {
         notifyListeners("voltaAoApp", JSObject())
     }
 
+    /**
+     * One answer per card: true done, false missing, JSON null where this
+     * device cannot grant or check it. Keys for what this Android version or
+     * device kind does not have are left out.
+     */
     @PluginMethod
     fun estado(call: PluginCall) {
         val energia = context.getSystemService(PowerManager::class.java)
         val acesso = _acessoNaoPerturbe()
         val filtro = _notificacoes.currentInterruptionFilter
-        call.resolve(
+        val r =
             JSObject()
                 .put("notificacoes", _notificacoes.areNotificationsEnabled())
-                .put("sobreApps", Settings.canDrawOverlays(context))
+                .put("sobreApps", _sobreApps())
+                .put("telaInicial", _eTelaInicial())
                 .put("bateria", energia.isIgnoringBatteryOptimizations(context.packageName))
                 .put("acessoNaoPerturbe", acesso)
                 // Done when notifications and calls are silenced, by the app or by the user.
@@ -45,8 +55,18 @@ class AjustesPlugin : Plugin() {
                     "naoPerturbe",
                     filtro != NotificationManager.INTERRUPTION_FILTER_ALL &&
                         filtro != NotificationManager.INTERRUPTION_FILTER_UNKNOWN,
-                ),
-        )
+                )
+                // Android 15+: setInterruptionFilter switches a Do-Not-Disturb
+                // mode of the app's own (NotificationManager.setInterruptionFilter).
+                .put("naoPerturbeProprio", Build.VERSION.SDK_INT >= Build.VERSION_CODES.VANILLA_ICE_CREAM)
+        // Low Power Standby (Android 13+) cuts the network and wake locks of
+        // apps in the background while the screen is off, foreground service or not.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            r.put("baixoConsumo", !energia.isLowPowerStandbyEnabled)
+        }
+        // A TV's inattentive sleep has no public setting an app may read.
+        if (_eTv()) r.put("inatividadeTv", JSONObject.NULL)
+        call.resolve(r)
     }
 
     @PluginMethod
@@ -60,9 +80,54 @@ class AjustesPlugin : Plugin() {
         _abrir(call, pagina)
     }
 
+    /**
+     * Android 11+ ignores the package in MANAGE_OVERLAY_PERMISSION and shows the
+     * list of every app; the per-app page is kept to the system. The app's own
+     * details page does land on this app, with the overlay switch under it.
+     */
     @PluginMethod
     fun sobreApps(call: PluginCall) {
-        _abrir(call, Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION, _pacote()))
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+            _abrir(call, _detalhesDoApp(), Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION))
+        } else {
+            _abrir(call, Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION, _pacote()))
+        }
+    }
+
+    /**
+     * With true, offers the radio as the device's home screen and opens the page
+     * where the home app is picked: the system itself then brings the radio back
+     * at boot and after any death, with no overlay grant. With false, stops
+     * offering it, which hands the home screen back to the system's launcher.
+     */
+    @PluginMethod
+    fun telaInicial(call: PluginCall) {
+        val valor = call.getBoolean("valor", false) == true
+        context.packageManager.setComponentEnabledSetting(
+            ComponentName(context, "${context.packageName}.TelaInicial"),
+            if (valor) PackageManager.COMPONENT_ENABLED_STATE_ENABLED else PackageManager.COMPONENT_ENABLED_STATE_DISABLED,
+            PackageManager.DONT_KILL_APP,
+        )
+        if (valor) {
+            _abrirPrimeira(
+                Intent(Settings.ACTION_HOME_SETTINGS),
+                // No such page (some TV and Go builds): the system's own chooser.
+                Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_HOME).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK),
+            )
+        }
+        call.resolve(JSObject().put("resposta", true))
+    }
+
+    // Neither has a page of its own an app may open; the settings' root is the
+    // nearest, and the card says where to go from there.
+    @PluginMethod
+    fun baixoConsumo(call: PluginCall) {
+        _abrir(call, Intent(Settings.ACTION_SETTINGS))
+    }
+
+    @PluginMethod
+    fun inatividadeTv(call: PluginCall) {
+        _abrir(call, Intent(Settings.ACTION_SETTINGS))
     }
 
     @PluginMethod
@@ -93,6 +158,26 @@ class AjustesPlugin : Plugin() {
     private fun _acessoNaoPerturbe(): Boolean =
         !context.getSystemService(ActivityManager::class.java).isLowRamDevice &&
             _notificacoes.isNotificationPolicyAccessGranted
+
+    /** Granted; not granted; or null where this build cannot grant it at all. */
+    private fun _sobreApps(): Any {
+        if (Settings.canDrawOverlays(context)) return true
+        // Go editions (low-RAM, Android 10+) never grant drawing over other apps.
+        val go = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && context.getSystemService(ActivityManager::class.java).isLowRamDevice
+        val pagina = Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION).resolveActivity(context.packageManager)
+        return if (go || pagina == null) JSONObject.NULL else false
+    }
+
+    /** The radio is the home app the system opens. */
+    private fun _eTelaInicial(): Boolean {
+        val inicio = Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_HOME)
+        val quem = context.packageManager.resolveActivity(inicio, PackageManager.MATCH_DEFAULT_ONLY)
+        return quem?.activityInfo?.packageName == context.packageName
+    }
+
+    private fun _eTv(): Boolean =
+        context.packageManager.hasSystemFeature(PackageManager.FEATURE_LEANBACK) ||
+            (context.resources.configuration.uiMode and Configuration.UI_MODE_TYPE_MASK) == Configuration.UI_MODE_TYPE_TELEVISION
 
     private fun _pacote(): Uri = Uri.parse("package:" + context.packageName)
 

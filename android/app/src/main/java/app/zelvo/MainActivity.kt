@@ -1,6 +1,10 @@
 package app.zelvo
 
 import android.os.Bundle
+import android.os.Handler
+import android.os.Looper
+import android.os.SystemClock
+import android.view.ViewGroup
 import android.webkit.RenderProcessGoneDetail
 import android.webkit.WebView
 import androidx.activity.OnBackPressedCallback
@@ -8,6 +12,9 @@ import com.getcapacitor.BridgeActivity
 import com.getcapacitor.WebViewListener
 
 class MainActivity : BridgeActivity() {
+    private val _principal = Handler(Looper.getMainLooper())
+    private val _recriar = Runnable { recreate() }
+
     override fun onCreate(savedInstanceState: Bundle?) {
         registerPlugin(SessaoMidiaPlugin::class.java)
         registerPlugin(AjustesPlugin::class.java)
@@ -31,12 +38,29 @@ class MainActivity : BridgeActivity() {
         ponte.addWebViewListener(
             object : WebViewListener() {
                 // Without this the dead renderer takes the whole process down;
-                // a new activity loads the page again and the radio starts by itself.
+                // a new activity loads the page again and the controller resumes
+                // from its saved state. A renderer that keeps dying is given
+                // more and more time, so a crash loop does not spin the device.
                 override fun onRenderProcessGone(webView: WebView, detail: RenderProcessGoneDetail): Boolean {
-                    recreate()
+                    // A WebView whose renderer is gone must not be used again
+                    // (WebViewClient.onRenderProcessGone): take it out and destroy it.
+                    (webView.parent as? ViewGroup)?.removeView(webView)
+                    webView.destroy()
+                    _principal.removeCallbacks(_recriar)
+                    _principal.postDelayed(_recriar, _quedas.queda(SystemClock.elapsedRealtime()))
                     return true
                 }
             },
         )
+    }
+
+    override fun onDestroy() {
+        _principal.removeCallbacks(_recriar)
+        super.onDestroy()
+    }
+
+    private companion object {
+        // Survives the recreated activities of one process.
+        val _quedas = EsperaQuedas()
     }
 }

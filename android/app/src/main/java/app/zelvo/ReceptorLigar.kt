@@ -5,15 +5,19 @@ import android.content.Context
 import android.content.Intent
 
 /**
- * Opens the app when the device is switched on. Android lets a receiver open
- * an activity only when the app may draw over other apps ("sobreApps");
- * without it nothing opens. The media service is not started here (Android 15
- * refuses that at boot): the page starts it once the activity shows.
+ * Opens the app when the device is switched on and after the app was updated
+ * (an update kills the process; MY_PACKAGE_REPLACED is one of the documented
+ * exemptions from the background-start limits). The media service is not
+ * started here (Android 15 refuses that at boot): the page starts it once the
+ * activity shows.
  */
 class ReceptorLigar : BroadcastReceiver() {
     override fun onReceive(context: Context, intent: Intent) {
-        if (intent.action != Intent.ACTION_BOOT_COMPLETED) return
-        val abrir = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return
-        context.startActivity(abrir.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+        if (intent.action !in _ACOES) return
+        AbrirApp.abrir(context)
+    }
+
+    private companion object {
+        val _ACOES = setOf(Intent.ACTION_BOOT_COMPLETED, Intent.ACTION_MY_PACKAGE_REPLACED)
     }
 }

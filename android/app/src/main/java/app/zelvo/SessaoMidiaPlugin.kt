@@ -15,13 +15,23 @@ class SessaoMidiaPlugin : Plugin() {
     private val _principal = Handler(Looper.getMainLooper())
     private val _ouvinte: (String) -> Unit = { acao -> notifyListeners("acao", JSObject().put("acao", acao)) }
 
+    // Kept until the page listens, so a page loaded during a call still hears
+    // that it must stay silent.
+    private val _ouvinteFoco: (String) -> Unit = { foco -> notifyListeners("foco", JSObject().put("foco", foco), true) }
+
     override fun load() {
-        _principal.post { SessaoTocando.aoAcao = _ouvinte }
+        _principal.post {
+            SessaoTocando.aoAcao = _ouvinte
+            SessaoTocando.aoFoco = _ouvinteFoco
+        }
     }
 
     override fun handleOnDestroy() {
         // A recreated activity's plugin may already have taken over.
-        _principal.post { if (SessaoTocando.aoAcao === _ouvinte) SessaoTocando.aoAcao = null }
+        _principal.post {
+            if (SessaoTocando.aoAcao === _ouvinte) SessaoTocando.aoAcao = null
+            if (SessaoTocando.aoFoco === _ouvinteFoco) SessaoTocando.aoFoco = null
+        }
     }
 
     @PluginMethod
@@ -43,13 +53,16 @@ class SessaoMidiaPlugin : Plugin() {
                 cliqueAbreApp = call.getBoolean("cliqueAbreApp", true) == true,
                 notificacaoFixa = call.getBoolean("notificacaoFixa", false) == true,
             )
+        // Answers whether the foreground service runs: a refused start must
+        // not fail the page's start, which asks again on its next return.
         _principal.post {
-            try {
-                SessaoTocando.iniciar(context, c)
-                call.resolve()
-            } catch (e: RuntimeException) {
-                call.reject(e.message ?: "Sessão de mídia recusada", e)
-            }
+            val servico =
+                try {
+                    SessaoTocando.iniciar(context, c)
+                } catch (e: RuntimeException) {
+                    false
+                }
+            call.resolve(JSObject().put("servico", servico))
         }
     }
 

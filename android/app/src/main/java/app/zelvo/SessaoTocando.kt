@@ -7,6 +7,9 @@ import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
 import android.graphics.drawable.Icon
+import android.media.AudioAttributes
+import android.media.AudioFocusRequest
+import android.media.AudioManager
 import android.media.MediaMetadata
 import android.media.session.MediaSession
 import android.media.session.PlaybackState
@@ -41,16 +44,42 @@ internal object SessaoTocando {
 
     /** "play", "pause", "botao" or "parar", for the page; null while no page listens. */
     var aoAcao: ((String) -> Unit)? = null
+        set(valor) {
+            field = valor
+            ServicoTocando.aoMudarEstado()
+        }
+
+    /**
+     * The audio focus as the page must act on it: "ganho" (play at full
+     * volume), "abaixar" (duck), "pausa" (another sound for a while: silent
+     * until the focus comes back), "perda" (taken for good: silent, asked
+     * again after [_ESPERA_FOCO_MS]).
+     */
+    var aoFoco: ((String) -> Unit)? = null
 
     private var configuracao: Configuracao? = null
     private var sessao: MediaSession? = null
     private var titulo = "Zelvo"
     private var album: String? = null
     private var controle: Controle? = null
+    private val _principal = Handler(Looper.getMainLooper())
+    private var _audio: AudioManager? = null
+    private var _pedidoFoco: AudioFocusRequest? = null
+    private var _querFoco = false
+    private var _temFoco = false
+    private val _pedirDeNovo = Runnable { _pedirFoco() }
+    private const val _ESPERA_FOCO_MS = 30_000L
 
-    fun iniciar(contexto: Context, c: Configuracao) {
+    /**
+     * Creates the session once and starts the foreground service unless it
+     * runs already. True when the service runs or was started; false when
+     * Android refused the start (the page is loaded while the activity is not
+     * visible), which the page tries again on its next return to the foreground.
+     */
+    fun iniciar(contexto: Context, c: Configuracao): Boolean {
         val app = contexto.applicationContext
         configuracao = c
+        _audio = app.getSystemService(AudioManager::class.java)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             val canal = NotificationChannel(c.canalId, c.canalNome, NotificationManager.IMPORTANCE_LOW)
             canal.description = c.canalDescricao
@@ -68,11 +97,25 @@ internal object SessaoTocando {
                 isActive = true
             }
         }
+        ServicoTocando.aoMudarEstado()
+        if (ServicoTocando.rodando) return true
         // Started here, while the activity is visible: Android refuses to
         // start a media foreground service from the background or at boot.
         val servico = Intent(app, ServicoTocando::class.java)
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) app.startForegroundService(servico) else app.startService(servico)
+        return try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) app.startForegroundService(servico) else app.startService(servico)
+            true
+        } catch (e: IllegalStateException) {
+            // ForegroundServiceStartNotAllowedException (Android 12+) and the
+            // background-start refusal of Android 8+ are both IllegalStateException.
+            false
+        } catch (e: SecurityException) {
+            false
+        }
     }
+
+    /** A page runs the radio: the service keeps the CPU awake for it. */
+    fun deveManterCpu(): Boolean = aoAcao != null && configuracao != null
 
     fun publicarItem(contexto: Context, id: String, titulo: String, album: String?) {
         this.titulo = titulo
@@ -100,6 +143,93 @@ internal object SessaoTocando {
         }
         sessao?.setPlaybackState(PlaybackState.Builder().setActions(acoes).setState(estado, 0, 1f).build())
         _mostrar(contexto)
+        // The focus is held while the radio plays, and let go while it is paused.
+        if (tocando) {
+            if (!_querFoco) {
+                _querFoco = true
+                _pedirFoco()
+            }
+        } else if (_querFoco) {
+            _largarFoco()
+        }
+    }
+
+    private fun _pedirFoco() {
+        _principal.removeCallbacks(_pedirDeNovo)
+        val audio = _audio ?: return
+        if (!_querFoco || _temFoco) return
+        val resposta =
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                val pedido =
+                    _pedidoFoco ?: AudioFocusRequest.Builder(AudioManager.AUDIOFOCUS_GAIN)
+                        .setAudioAttributes(
+                            AudioAttributes.Builder()
+                                .setUsage(AudioAttributes.USAGE_MEDIA)
+                                .setContentType(AudioAttributes.CONTENT_TYPE_MUSIC)
+                                .build(),
+                        )
+                        // A call in progress answers "delayed"; the gain comes later by itself.
+                        .setAcceptsDelayedFocusGain(true)
+                        // The page lowers its own volume: the system's automatic
+                        // ducking does not reach sound played inside the WebView reliably.
+                        .setWillPauseWhenDucked(true)
+                        .setOnAudioFocusChangeListener(_aoMudarFoco, _principal)
+                        .build()
+                _pedidoFoco = pedido
+                audio.requestAudioFocus(pedido)
+            } else {
+                @Suppress("DEPRECATION")
+                audio.requestAudioFocus(_aoMudarFoco, AudioManager.STREAM_MUSIC, AudioManager.AUDIOFOCUS_GAIN)
+            }
+        when (resposta) {
+            AudioManager.AUDIOFOCUS_REQUEST_GRANTED -> {
+                _temFoco = true
+                _avisarFoco("ganho")
+            }
+            AudioManager.AUDIOFOCUS_REQUEST_DELAYED -> _avisarFoco("pausa")
+            else -> {
+                _avisarFoco("perda")
+                _principal.postDelayed(_pedirDeNovo, _ESPERA_FOCO_MS)
+            }
+        }
+    }
+
+    private fun _largarFoco() {
+        _querFoco = false
+        _temFoco = false
+        _principal.removeCallbacks(_pedirDeNovo)
+        val audio = _audio ?: return
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            _pedidoFoco?.let { audio.abandonAudioFocusRequest(it) }
+        } else {
+            @Suppress("DEPRECATION")
+            audio.abandonAudioFocus(_aoMudarFoco)
+        }
+        // Paused by the radio itself: nothing is held back any more.
+        _avisarFoco("ganho")
+    }
+
+    private val _aoMudarFoco =
+        AudioManager.OnAudioFocusChangeListener { mudanca ->
+            when (mudanca) {
+                AudioManager.AUDIOFOCUS_GAIN -> {
+                    _temFoco = true
+                    _avisarFoco("ganho")
+                }
+                AudioManager.AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK -> _avisarFoco("abaixar")
+                AudioManager.AUDIOFOCUS_LOSS_TRANSIENT -> _avisarFoco("pausa")
+                AudioManager.AUDIOFOCUS_LOSS -> {
+                    // A permanent loss brings no gain back by itself; an
+                    // unattended radio has no one to press play, so it asks again.
+                    _temFoco = false
+                    _avisarFoco("perda")
+                    _principal.postDelayed(_pedirDeNovo, _ESPERA_FOCO_MS)
+                }
+            }
+        }
+
+    private fun _avisarFoco(foco: String) {
+        aoFoco?.invoke(foco)
     }
 
     fun entregar(acao: String) {
@@ -146,13 +276,13 @@ internal object SessaoTocando {
         contexto.getSystemService(NotificationManager::class.java).notify(ID_NOTIFICACAO, n)
     }
 
+    // The status bar draws only the small icon's alpha: a full-colour or
+    // adaptive launcher icon shows as a white blob (and crashes Android 8.0's
+    // system UI), so the one-colour mark is the fallback too.
     private fun _icone(contexto: Context, nome: String): Int {
-        // Android 8.0 cannot draw an adaptive icon in a notification, and its
-        // system UI then crashes over and over; the bare mark stands in there.
-        if (Build.VERSION.SDK_INT == Build.VERSION_CODES.O) return R.drawable.ic_launcher_foreground
-        val (tipo, recurso) = nome.split("/", limit = 2).let { if (it.size == 2) it[0] to it[1] else "mipmap" to it[0] }
+        val (tipo, recurso) = nome.split("/", limit = 2).let { if (it.size == 2) it[0] to it[1] else "drawable" to it[0] }
         val id = contexto.resources.getIdentifier(recurso, tipo, contexto.packageName)
-        return if (id != 0) id else R.mipmap.ic_launcher
+        return if (id != 0 && tipo == "drawable") id else R.drawable.ic_launcher_monocromo
     }
 
     private fun _paraServico(contexto: Context, acao: String): PendingIntent =
