@@ -11,6 +11,8 @@ export const LIMITE_BYTES = 1_073_741_824;
 
 const _DIARIO = "uso.json";
 const _PARTE = ".parte";
+/** Journals kept beside the files, never taken for a key. */
+const _DIARIOS: ReadonlySet<string> = new Set([_DIARIO, "sonoridade.json"]);
 
 /** A file: a directory and a name in it. */
 export interface Arquivo {
@@ -47,7 +49,7 @@ export class ErroChaveInsegura extends ErroArquivoAusente {
 function _nome(chave: string): string | null {
   const nome = chave.replaceAll("/", "__");
   const minusculo = nome.toLowerCase();
-  if (minusculo === _DIARIO || minusculo.endsWith(_PARTE)) return null;
+  if (_DIARIOS.has(minusculo) || minusculo.endsWith(_PARTE)) return null;
   if (!nomeValido(nome) || !nomeValido(nome + _PARTE)) return null;
   return nome;
 }
@@ -112,7 +114,7 @@ export class Reserva {
         await this.pasta.apagar(e.nome).catch(() => undefined);
         continue;
       }
-      if (e.nome === _DIARIO) continue;
+      if (_DIARIOS.has(e.nome)) continue;
       const chave = _chaveDe(e.nome);
       if (chave !== null) this._presentes.add(chave);
     }
