@@ -10,6 +10,9 @@ import { conta, fixture, type NomeConta, programaA } from "./fixture_teste";
 
 let modelo: ModeloBanco;
 
+const SEGREDO = "segredo-do-tablet-de-teste-0001";
+const OUTRO_SEGREDO = "segredo-de-quem-so-sabe-o-id-02";
+
 beforeAll(async () => {
   const db = await montarBanco(fixture);
   modelo = await ModeloBanco.de(db);
@@ -395,7 +398,11 @@ describe("programme version", () => {
         tx.query("update public.pontos_volume set volume = volume / 2"),
       );
     }
-    await rpc(db(), "gerenteA", "registrar_contato", { aparelho_id: "x", login: true });
+    await rpc(db(), "gerenteA", "registrar_contato", {
+      aparelho_id: "x",
+      login: true,
+      segredo: SEGREDO,
+    });
     expect(await versoes()).toEqual({ "hotel-a": 3, "hotel-b": 1 });
   });
 });
@@ -711,11 +718,11 @@ describe("registrar_contato", () => {
     return r?.j;
   }
 
+  const contato = (c: NomeConta, aparelhoId: string, segredo: string | null, login = false) =>
+    rpc(db(), c, "registrar_contato", { aparelho_id: aparelhoId, login, segredo });
+
   it("remembers the device and its last login, and answers version and control row", async () => {
-    const primeira = await rpc(db(), "gerenteA", "registrar_contato", {
-      aparelho_id: "tablet-1",
-      login: true,
-    });
+    const primeira = await contato("gerenteA", "tablet-1", SEGREDO, true);
     const resposta = RespostaContato.fromJson(primeira);
     expect(resposta.versao).toBe(1);
     expect(resposta.controle).not.toBeNull();
@@ -728,7 +735,7 @@ describe("registrar_contato", () => {
       ultimo_login: depoisDoLogin?.ultimo_contato,
     });
 
-    await rpc(db(), "gerenteA", "registrar_contato", { aparelho_id: "tablet-1", login: false });
+    await contato("gerenteA", "tablet-1", SEGREDO);
     const depois = await aparelho("tablet-1");
     expect(depois).toMatchObject({ contatos: 2, ultimo_login: depoisDoLogin?.ultimo_login });
     expect(Date.parse(String(depois?.ultimo_contato))).toBeGreaterThanOrEqual(
@@ -736,34 +743,78 @@ describe("registrar_contato", () => {
     );
   });
 
-  it("keeps a device with its hotel when another hotel checks in with its id", async () => {
-    const antes = await aparelho("aparelho-a");
-    const resposta = await rpc(db(), "gerenteB", "registrar_contato", {
-      aparelho_id: "aparelho-a",
-    });
-    expect(await aparelho("aparelho-a")).toEqual(antes);
-    // The caller still gets its own hotel's answer.
-    expect((resposta as Linha).controle).toEqual(await controle(db(), "hotel-b"));
+  it("keeps only the secret's hash, where no account reads it", async () => {
+    await contato("gerenteA", "tablet-1", SEGREDO);
+    const [r] = await superusuario<{ igual: boolean }>(
+      db(),
+      `select hash = sha256(convert_to('${SEGREDO}', 'UTF8')) as igual
+         from interno.segredos_aparelhos where aparelho_id = 'tablet-1'`,
+    );
+    expect(r).toEqual({ igual: true });
+    expect(JSON.stringify(await aparelho("tablet-1"))).not.toContain(SEGREDO);
+    await expect(
+      como(db(), conta.portalA, (tx) => linhas(tx, "select * from interno.segredos_aparelhos")),
+    ).rejects.toThrow(/permission denied/);
   });
 
-  it("moves a device to another hotel whose account logs in with it", async () => {
-    await rpc(db(), "gerenteB", "registrar_contato", { aparelho_id: "aparelho-a", login: true });
-    expect(await aparelho("aparelho-a")).toMatchObject({
+  // Another hotel that knows the id, with and without a login, with a wrong secret.
+  it.each([false, true])(
+    "refuses another hotel's check-in with a wrong secret (login %s) and changes nothing",
+    async (login) => {
+      await contato("gerenteA", "tablet-1", SEGREDO, true);
+      const antes = await aparelho("tablet-1");
+      await expect(contato("gerenteB", "tablet-1", OUTRO_SEGREDO, login)).rejects.toThrow(
+        "sem permissão: o aparelho tablet-1 está registrado com outra chave secreta; só o próprio aparelho faz contato com a identificação dele",
+      );
+      expect(await aparelho("tablet-1")).toEqual(antes);
+      // Its own hotel's account with a wrong secret fares no better.
+      await expect(contato("gerenteA", "tablet-1", OUTRO_SEGREDO)).rejects.toThrow(
+        /outra chave secreta/,
+      );
+      expect(await aparelho("tablet-1")).toEqual(antes);
+    },
+  );
+
+  it("moves a device whose own secret comes with another hotel's login, and only then", async () => {
+    await contato("gerenteA", "tablet-1", SEGREDO, true);
+    const antes = await aparelho("tablet-1");
+    // Proven, but without a login: the device stays, the caller gets its own hotel's answer.
+    const resposta = await contato("gerenteB", "tablet-1", SEGREDO);
+    expect((resposta as Linha).controle).toEqual(await controle(db(), "hotel-b"));
+    expect(await aparelho("tablet-1")).toEqual(antes);
+    await contato("gerenteB", "tablet-1", SEGREDO, true);
+    expect(await aparelho("tablet-1")).toMatchObject({
       hotel_id: "hotel-b",
       usuario_id: conta.gerenteB.usuario,
       contatos: 2,
     });
   });
 
-  it.each<[NomeConta, string, RegExp]>([
-    ["portalA", "tablet-1", /sem permissão/],
-    ["anunciosA", "tablet-1", /sem permissão/],
-    ["estranho", "tablet-1", /sem permissão/],
-    ["gerenteA", "  ", /identificação do aparelho inválida/],
-    ["gerenteA", "x".repeat(201), /identificação do aparelho inválida/],
-    ["gerenteA", "tab\tlet", /identificação do aparelho inválida/],
-  ])("%s with device %j is refused", async (c, id, erro) => {
-    await expect(rpc(db(), c, "registrar_contato", { aparelho_id: id })).rejects.toThrow(erro);
+  it("gives a device registered before secrets the first secret offered", async () => {
+    // The fixture's devices have no secret.
+    const antes = await aparelho("aparelho-a");
+    // Another hotel without a login changes nothing, so it registers no secret either.
+    await contato("gerenteB", "aparelho-a", OUTRO_SEGREDO);
+    expect(await aparelho("aparelho-a")).toEqual(antes);
+    await contato("gerenteA", "aparelho-a", SEGREDO);
+    await expect(contato("gerenteB", "aparelho-a", OUTRO_SEGREDO, true)).rejects.toThrow(
+      /outra chave secreta/,
+    );
+    expect(await aparelho("aparelho-a")).toMatchObject({ hotel_id: "hotel-a", contatos: 2 });
+  });
+
+  it.each<[NomeConta, string, string | null, RegExp]>([
+    ["portalA", "tablet-1", SEGREDO, /sem permissão/],
+    ["anunciosA", "tablet-1", SEGREDO, /sem permissão/],
+    ["estranho", "tablet-1", SEGREDO, /sem permissão/],
+    ["gerenteA", "  ", SEGREDO, /identificação do aparelho inválida/],
+    ["gerenteA", "x".repeat(201), SEGREDO, /identificação do aparelho inválida/],
+    ["gerenteA", "tab\tlet", SEGREDO, /identificação do aparelho inválida/],
+    ["gerenteA", "tablet-1", null, /falta a chave secreta do aparelho/],
+    ["gerenteA", "tablet-1", "curto", /falta a chave secreta do aparelho/],
+    ["gerenteA", "tablet-1", `${SEGREDO}\n`, /falta a chave secreta do aparelho/],
+  ])("%s with device %j and secret %j is refused", async (c, id, segredo, erro) => {
+    await expect(contato(c, id, segredo)).rejects.toThrow(erro);
     expect(await aparelho(id)).toBeUndefined();
   });
 });

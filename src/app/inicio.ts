@@ -98,6 +98,7 @@ export async function iniciarApp(p: PlataformaInicio): Promise<ObjetosApp> {
         preferencias,
         relogio: p.relogio,
         fetch: p.fetch,
+        segredoAparelho: () => guardados.segredoAparelho,
       }),
   );
   return { nuvem, guardados, reserva, tocador, preferencias };

@@ -31,7 +31,11 @@ const i = (valor: number): ValorPreferencia => ({ tipo: "inteiro", valor });
 const r = (valor: number): ValorPreferencia => ({ tipo: "real", valor });
 
 async function abrir(iniciais: Record<string, ValorPreferencia> = {}) {
-  const preferencias = new PreferenciasMemoria({ aparelhoId: t("id-fixo"), ...iniciais });
+  const preferencias = new PreferenciasMemoria({
+    aparelhoId: t("id-fixo"),
+    segredoAparelho: t("segredo-fixo"),
+    ...iniciais,
+  });
   const guardados = await Guardados.abrir(preferencias);
   preferencias.gravacoes.length = 0;
   return { preferencias, guardados };
@@ -97,7 +101,8 @@ describe("Guardados.abrir and the device identity", () => {
         (alvo as unknown as Uint8Array).set(bytes);
         return alvo;
       });
-    expect((await Guardados.abrir(new PreferenciasMemoria())).aparelhoId).toBe(esperado);
+    const comSegredo = new PreferenciasMemoria({ segredoAparelho: t("segredo-fixo") });
+    expect((await Guardados.abrir(comSegredo)).aparelhoId).toBe(esperado);
     expect(fonte).toHaveBeenCalledOnce();
   });
 
@@ -107,11 +112,35 @@ describe("Guardados.abrir and the device identity", () => {
     const abrindo = Guardados.abrir(preferencias).then(() => {
       aberto = true;
     });
-    await turnos();
-    expect(aberto).toBe(false);
-    preferencias.pendentes.shift()?.();
+    for (const chave of ["aparelhoId", "segredoAparelho"]) {
+      await turnos();
+      expect(aberto).toBe(false);
+      expect(preferencias.gravacoes.at(-1)?.chave).toBe(chave);
+      preferencias.pendentes.shift()?.();
+    }
     await abrindo;
     expect(aberto).toBe(true);
+  });
+
+  it("gives the device a secret of its own with its id, kept through reopening and logout", async () => {
+    const preferencias = new PreferenciasMemoria();
+    const g = await Guardados.abrir(preferencias);
+    const segredo = g.segredoAparelho;
+    expect(segredo).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await g.esquecerTudo();
+    expect((await Guardados.abrir(preferencias)).segredoAparelho).toBe(segredo);
+    const outros = new Set<string>();
+    for (let n = 0; n < 20; n++) {
+      outros.add((await Guardados.abrir(new PreferenciasMemoria())).segredoAparelho);
+    }
+    expect(outros.size).toBe(20);
+    expect(outros.has(segredo)).toBe(false);
+  });
+
+  it("gives an id from before secrets its secret, keeping the id", async () => {
+    const g = await Guardados.abrir(new PreferenciasMemoria({ aparelhoId: t("id-antigo") }));
+    expect(g.aparelhoId).toBe("id-antigo");
+    expect(g.segredoAparelho).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it("reading the identity from a store that lost it is a programming error", async () => {
@@ -399,7 +428,11 @@ describe("Guardados.esquecerTudo", () => {
   });
 
   it("removes one key only after the store has taken the previous removal", async () => {
-    const preferencias = new PreferenciasLentas({ aparelhoId: t("id-fixo"), ...tudo() });
+    const preferencias = new PreferenciasLentas({
+      aparelhoId: t("id-fixo"),
+      segredoAparelho: t("segredo-fixo"),
+      ...tudo(),
+    });
     const guardados = await Guardados.abrir(preferencias);
     let terminou = false;
     const esquecendo = guardados.esquecerTudo().then(() => {
@@ -419,6 +452,7 @@ describe("Guardados.esquecerTudo", () => {
 describe("Guardados readers never fail", () => {
   const chaves = [
     "aparelhoId",
+    "segredoAparelho",
     "pacote",
     "estadoMotor",
     "volume",
@@ -454,6 +488,7 @@ describe("Guardados readers never fail", () => {
       fc.asyncProperty(fc.dictionary(fc.constantFrom(...chaves), valor), async (iniciais) => {
         const g = await Guardados.abrir(new PreferenciasMemoria(iniciais));
         expect(g.aparelhoId).not.toBe("");
+        expect(g.segredoAparelho).not.toBe("");
         expect(g.volume >= 0 && g.volume <= 1).toBe(true);
         for (const x of [g.pausado, g.silenciar, g.modoEscuro]) expect(typeof x).toBe("boolean");
         for (const x of [g.pausaAte, g.ultimoControle, g.ultimoPulo])

@@ -18,6 +18,7 @@ import { EstadoMotor } from "../radio_core/motor";
 export const CHAVE_PREPARO_VISTO = "preparoVisto";
 
 const _APARELHO_ID = "aparelhoId";
+const _SEGREDO_APARELHO = "segredoAparelho";
 const _PACOTE = "pacote";
 const _ESTADO_MOTOR = "estadoMotor";
 const _VOLUME = "volume";
@@ -32,7 +33,7 @@ const _ULTIMO_PULO = "ultimoPulo";
 const _DESVIO_RELOGIO = "desvioRelogio";
 const _RELOGIO_VISTO_EM = "relogioVistoEm";
 
-// The device identity, the dark-mode choice and the preparation mark outlive a logout.
+// The device identity (its id and secret), the dark-mode choice and the preparation mark outlive a logout.
 const _ESQUECIDAS_AO_SAIR = [
   _PACOTE,
   _ESTADO_MOTOR,
@@ -81,6 +82,15 @@ export class ErroSemAparelhoId extends Error {
   }
 }
 
+/** 32 random bytes in base64url, without padding: 43 characters. */
+function _segredoNovo(): string {
+  const b = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...b))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+}
+
 /** A random version-4 UUID, lower-case and hyphenated. */
 function _uuidV4(): string {
   const b = crypto.getRandomValues(new Uint8Array(16));
@@ -99,10 +109,18 @@ function _uuidV4(): string {
 export class Guardados {
   private constructor(readonly preferencias: Preferencias) {}
 
-  /** Over an opened store; gives the device its identity on first start. */
+  /**
+   * Over an opened store; gives the device its identity on first start: its id
+   * and the secret that proves it to the cloud. A device whose id came before
+   * secrets existed gets its secret now.
+   */
   static async abrir(preferencias: Preferencias): Promise<Guardados> {
     const id = preferencias.texto(_APARELHO_ID);
     if (id === null || id === "") await preferencias.definirTexto(_APARELHO_ID, _uuidV4());
+    const segredo = preferencias.texto(_SEGREDO_APARELHO);
+    if (segredo === null || segredo === "") {
+      await preferencias.definirTexto(_SEGREDO_APARELHO, _segredoNovo());
+    }
     return new Guardados(preferencias);
   }
 
@@ -111,6 +129,16 @@ export class Guardados {
     const id = this.preferencias.texto(_APARELHO_ID);
     if (id === null || id === "") throw new ErroSemAparelhoId();
     return id;
+  }
+
+  /**
+   * Sent with each check-in and nowhere else: the cloud keeps only its hash, so
+   * another hotel that knows the id cannot check in as this device. Never shown.
+   */
+  get segredoAparelho(): string {
+    const segredo = this.preferencias.texto(_SEGREDO_APARELHO);
+    if (segredo === null || segredo === "") throw new ErroSemAparelhoId();
+    return segredo;
   }
 
   get pacote(): PacoteProgramacao | null {

@@ -72,6 +72,7 @@ function nuvem(opcoes: Partial<ConfigNuvemSupabase> = {}) {
     preferencias,
     renovarSozinho: false,
     relogio: new RelogioSistema(),
+    segredoAparelho: () => "segredo-dos-testes-do-cliente",
     fetch: (entrada, init) => {
       const url = new URL(entrada instanceof Request ? entrada.url : String(entrada));
       pedidos.push(`${init?.method ?? "GET"} ${url.pathname}${url.search}`);

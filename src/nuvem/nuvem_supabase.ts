@@ -47,6 +47,8 @@ export interface ConfigNuvemSupabase {
   readonly fetch: typeof fetch;
   /** The client's own background refresh; on unless a test needs the session to stay put. */
   readonly renovarSozinho?: boolean;
+  /** The device's secret, which each check-in carries to prove the device's id. */
+  readonly segredoAparelho: () => string;
 }
 
 class _TempoEsgotado extends Error {
@@ -63,6 +65,7 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
   private readonly _relogio: Relogio;
   private readonly _fetch: typeof fetch;
   private readonly _canal: CanalControle;
+  private readonly _segredoAparelho: () => string;
   /** The login under way; its sign-in request is cancelled when it gives up. */
   private _entrada: AbortController | null = null;
   /**
@@ -76,6 +79,7 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
     this.chaveAnonima = config.chaveAnonima;
     this._preferencias = config.preferencias;
     this._relogio = config.relogio;
+    this._segredoAparelho = config.segredoAparelho;
     const buscar = config.fetch;
     // A browser's `fetch` refuses to run as a method of another object.
     this._fetch = (entrada, init) => {
@@ -201,7 +205,11 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
   }
 
   async contato(aparelhoId: string, opcoes: OpcoesContato = {}): Promise<RespostaContato> {
-    const corpo: JsonObjeto = { aparelhoId, login: opcoes.login ?? false };
+    const corpo: JsonObjeto = {
+      aparelhoId,
+      login: opcoes.login ?? false,
+      segredo: this._segredoAparelho(),
+    };
     if (opcoes.saude !== undefined && opcoes.saude !== null) corpo.saude = opcoes.saude;
     const r = await this._chamarMedindo("contato", corpo);
     const resposta = RespostaContato.fromJson(r.corpo);

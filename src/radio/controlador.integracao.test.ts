@@ -141,6 +141,7 @@ describe("the radio over the real stack", () => {
   it("plays, follows the portal, rides out the stack's absence and stops when the session ends", async () => {
     const relogio = new RelogioSistema();
     const preferencias = new PreferenciasMemoria();
+    const guardados = await Guardados.abrir(preferencias);
     const nuvem = new NuvemSupabase({
       urlBase: passagem.url,
       chaveAnonima: servidor.chaveAnonima,
@@ -148,9 +149,9 @@ describe("the radio over the real stack", () => {
       relogio,
       fetch: (...a) => fetch(...a),
       renovarSozinho: false,
+      segredoAparelho: () => guardados.segredoAparelho,
     });
     await nuvem.entrar(GERENTE.email, GERENTE.senha);
-    const guardados = await Guardados.abrir(preferencias);
     const reserva = new Reserva(new PastaNode(join(pasta, "reserva")), (uri, arquivo) =>
       baixar(uri, arquivo, { relogio, fetch: (...a) => fetch(...a) }),
     );

@@ -70,6 +70,7 @@ beforeAll(async () => {
     renovarSozinho: false,
     relogio: new RelogioSistema(),
     fetch,
+    segredoAparelho: () => "segredo-do-aparelho-da-prova",
   });
   await nuvem.entrar(GERENTE.email, GERENTE.senha);
   await nuvem.contato(APARELHO, { login: true });

@@ -68,12 +68,25 @@ describe.each(handlers)("%s refuses before calling the database", (_nome, handle
 });
 
 describe("contato's body", () => {
-  it.each<[string, { aparelhoId: string; login: boolean }]>([
-    ['{"aparelhoId":"a1","login":true}', { aparelhoId: "a1", login: true }],
-    ['{"aparelhoId":"a1","login":false}', { aparelhoId: "a1", login: false }],
-    ['{"aparelhoId":"a1"}', { aparelhoId: "a1", login: false }],
-  ])("%s is read", async (corpo, esperado) => {
-    expect(await lerPedidoContato(pedido({ corpo }))).toEqual(esperado);
+  const segredo = "s".repeat(43);
+  it.each<[object, { aparelhoId: string; login: boolean }]>([
+    [
+      { aparelhoId: "a1", login: true, segredo },
+      { aparelhoId: "a1", login: true },
+    ],
+    [
+      { aparelhoId: "a1", login: false, segredo },
+      { aparelhoId: "a1", login: false },
+    ],
+    [
+      { aparelhoId: "a1", segredo },
+      { aparelhoId: "a1", login: false },
+    ],
+  ])("%j is read", async (corpo, esperado) => {
+    expect(await lerPedidoContato(pedido({ corpo: JSON.stringify(corpo) }))).toEqual({
+      ...esperado,
+      segredo,
+    });
   });
 
   it.each([
@@ -86,6 +99,11 @@ describe("contato's body", () => {
     '{"aparelhoId":"a\\u0000b"}',
     '{"aparelhoId":"a\\ud800b"}',
     '{"aparelhoId":"a\\tb"}',
+    '{"aparelhoId":"a1"}',
+    '{"aparelhoId":"a1","segredo":7}',
+    '{"aparelhoId":"a1","segredo":"curto"}',
+    JSON.stringify({ aparelhoId: "a1", segredo: "s".repeat(201) }),
+    JSON.stringify({ aparelhoId: "a1", segredo: `${"s".repeat(43)}\n` }),
   ])("%j is refused with 400 before the database", async (corpo) => {
     const r = await criarContato(config)(pedido({ autorizacao: `Bearer ${usuario}`, corpo }));
     expect(r.status).toBe(400);

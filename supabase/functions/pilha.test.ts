@@ -54,9 +54,13 @@ async function funcao(db: SupabaseClient, nome: string, corpo: unknown): Promise
   });
 }
 
-/** A check-in's body for the device `aparelhoId`. */
-function contatoDe(aparelhoId: string, login = false): Record<string, unknown> {
-  return { aparelhoId, login };
+/** A check-in's body for the device `aparelhoId`, proven by `segredo`. */
+function contatoDe(
+  aparelhoId: string,
+  login = false,
+  segredo = `segredo-de-${aparelhoId}-na-pilha`,
+): Record<string, unknown> {
+  return { aparelhoId, login, segredo };
 }
 
 describe("one hotel's audio stays with it", () => {
@@ -106,6 +110,48 @@ describe("a device id the database cannot hold is a 4xx, not a server failure", 
     const r = await funcao(await entrar(MARE, "gerente_audio"), "contato", corpo);
     expect(r.status).toBe(400);
     expect(((await r.json()) as { erro: string }).erro).toMatch(mensagem);
+  });
+});
+
+describe("a device's id is not enough to check in as it", () => {
+  it("another hotel's post-login check-in with the id alone is refused and changes nothing", async () => {
+    const gerenteMare = await entrar(MARE, "gerente_audio");
+    const gerenteRio = await entrar(RIO, "gerente_audio");
+    const portalMare = await entrar(MARE, "portal");
+    const id = "pilha-tomada";
+    expect((await funcao(gerenteMare, "contato", contatoDe(id, true))).status).toBe(200);
+    const linha = async () =>
+      (await portalMare.from("aparelhos").select("id,ultimo_contato").eq("id", id)).data;
+    const antes = await linha();
+    expect(antes).toHaveLength(1);
+
+    for (const corpo of [
+      contatoDe(id, true, "segredo-adivinhado-pelo-outro-hotel"),
+      { aparelhoId: id, login: true },
+    ]) {
+      const r = await funcao(gerenteRio, "contato", { ...corpo, saude: { situacao: "tocando" } });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(((await r.json()) as { erro: string }).erro).toMatch(
+        /^(sem permissão: o aparelho pilha-tomada está registrado com outra chave secreta|Falta "segredo")/,
+      );
+    }
+    expect(await linha()).toEqual(antes);
+    // The device's own plays still go in.
+    const r = await funcao(gerenteMare, "reproducoes", { aparelhoId: id, registros: [] });
+    expect(r.status).toBe(200);
+    const portalRio = await entrar(RIO, "portal");
+    expect((await portalRio.from("aparelhos").select("id").eq("id", id)).data).toEqual([]);
+  });
+
+  it("a device that really moves, with its own secret and the new hotel's login, moves", async () => {
+    const id = "pilha-mudanca";
+    expect(
+      (await funcao(await entrar(MARE, "gerente_audio"), "contato", contatoDe(id, true))).status,
+    ).toBe(200);
+    const r = await funcao(await entrar(RIO, "gerente_audio"), "contato", contatoDe(id, true));
+    expect(r.status).toBe(200);
+    const portalRio = await entrar(RIO, "portal");
+    expect((await portalRio.from("aparelhos").select("id").eq("id", id)).data).toEqual([{ id }]);
   });
 });
 

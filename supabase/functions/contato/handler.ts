@@ -20,14 +20,22 @@ export const TAMANHO_MAXIMO_APARELHO = 200;
 // Control characters never belong in an identity and the database cannot keep NUL.
 const _CONTROLE = /\p{Cc}/u;
 
+/** The device's secret, as the device draws it (43 characters), within bounds the database keeps. */
+export const TAMANHO_SEGREDO = { minimo: 16, maximo: 200 } as const;
+
 export interface PedidoContato {
   aparelhoId: string;
   login: boolean;
+  /** Proves the id: the first check-in registers its hash, every later one must match it. */
+  segredo: string;
 }
 
-/** The body {"aparelhoId": text, "login": boolean (optional, false)}; refused with 400 otherwise. */
+/**
+ * The body {"aparelhoId": text, "login": boolean (optional, false), "segredo":
+ * text}; refused with 400 otherwise.
+ */
 export async function lerPedidoContato(req: Request): Promise<PedidoContato> {
-  const { aparelhoId, login } = await lerCorpoObjeto(req);
+  const { aparelhoId, login, segredo } = await lerCorpoObjeto(req);
   if (typeof aparelhoId !== "string" || aparelhoId.trim() === "") {
     throw new RecusaFuncao(400, 'Falta "aparelhoId".');
   }
@@ -40,7 +48,22 @@ export async function lerPedidoContato(req: Request): Promise<PedidoContato> {
   if (login !== undefined && login !== null && typeof login !== "boolean") {
     throw new RecusaFuncao(400, '"login" deve ser verdadeiro ou falso.');
   }
-  return { aparelhoId, login: login === true };
+  if (typeof segredo !== "string" || segredo === "") {
+    throw new RecusaFuncao(400, 'Falta "segredo", a chave secreta do aparelho.');
+  }
+  const tamanho = [...segredo].length;
+  if (
+    tamanho < TAMANHO_SEGREDO.minimo ||
+    tamanho > TAMANHO_SEGREDO.maximo ||
+    !segredo.isWellFormed() ||
+    _CONTROLE.test(segredo)
+  ) {
+    throw new RecusaFuncao(
+      400,
+      `"segredo" deve ter de ${TAMANHO_SEGREDO.minimo} a ${TAMANHO_SEGREDO.maximo} caracteres visíveis.`,
+    );
+  }
+  return { aparelhoId, login: login === true, segredo };
 }
 
 /** The health the device reports with its check-in ("saude"), when the body holds an object. */
@@ -59,6 +82,7 @@ export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Re
       const resposta = await chamarRpc(cliente, "registrar_contato", {
         aparelho_id: pedido.aparelhoId,
         login: pedido.login,
+        segredo: pedido.segredo,
       });
       const saude = saudeDoCorpo(await lerCorpoObjeto(copia));
       if (saude !== null) {
