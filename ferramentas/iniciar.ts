@@ -11,9 +11,10 @@ import { type AppServido, construirApp, PASTA_APP_LOCAL, servirApp } from "./app
 import { ErroDeUso, lerArgumentos } from "./argumentos";
 import { CHROMIUM } from "./chromium";
 
-const USO = `Uso: npm start [-- --abrir]
+const USO = `Uso: npm start [-- --abrir] [-- --zerar]
 
   --abrir  abre o app numa janela própria do Chromium (ZELVO_CHROMIUM ou /usr/bin/chromium)
+  --zerar  apaga o banco local e os arquivos enviados e começa com os hotéis de demonstração
 
 Variáveis: ZELVO_PORTA_APP (porta do app, padrão 4173) e as da nuvem local (servidor-local/README.md).`;
 
@@ -72,10 +73,11 @@ async function _encerrar(): Promise<void> {
 try {
   const { values, positionals } = lerArgumentos(process.argv.slice(2), {
     abrir: { type: "boolean" },
+    zerar: { type: "boolean" },
   });
   if (positionals.length > 0) throw new ErroDeUso(`Argumento inesperado: ${positionals[0]}`);
   const porta = _portaApp();
-  nuvem = await iniciarNuvemLocal();
+  nuvem = await iniciarNuvemLocal({ zerar: values.zerar === true });
   await construirApp({ url: nuvem.url, chaveAnonima: nuvem.chaveAnonima, pasta: PASTA_APP_LOCAL });
   app = await servirApp({ pasta: PASTA_APP_LOCAL, porta });
   if (values.abrir === true) janela = await _abrirChromium(app.url);

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PGlite } from "@electric-sql/pglite";
 import type { Credenciais } from "./credenciais";
@@ -35,15 +35,65 @@ export interface ConfigAuth {
   duracaoToken: () => number;
 }
 
+/** Refresh tokens are kept, and looked up, by this digest alone. */
+function _resumo(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
 /**
- * The GoTrue subset the client uses. Sessions and refresh tokens live in
- * memory: the database is fresh at every start, so nothing outlives it anyway.
+ * The GoTrue subset the client uses. Sessions and refresh tokens are worked on
+ * in memory and written through to the database, so that a database kept on
+ * disk keeps its logins across a restart.
  */
 export class Autenticacao {
   private readonly _sessoes = new Map<string, _Sessao>();
+  // By the digest of the token.
   private readonly _renovacoes = new Map<string, _Renovacao>();
+  // The writes go one after another, in the order of the changes in memory.
+  private _gravacoes: Promise<void> = Promise.resolve();
 
   constructor(private readonly _config: ConfigAuth) {}
+
+  /** Takes up the sessions the database kept. */
+  async carregar(): Promise<void> {
+    const db = this._config.db;
+    const sessoes = await db.query<{
+      id: string;
+      usuario_id: string;
+      email: string;
+      criada_em: number;
+    }>("select id, usuario_id, email, criada_em::float8 as criada_em from zelvo_local.sessoes");
+    for (const s of sessoes.rows) {
+      this._sessoes.set(s.id, {
+        id: s.id,
+        usuarioId: s.usuario_id,
+        email: s.email,
+        criadaEm: s.criada_em,
+      });
+    }
+    const renovacoes = await db.query<{ resumo: string; sessao_id: string; usada: boolean }>(
+      "select resumo, sessao_id, usada from zelvo_local.renovacoes",
+    );
+    for (const r of renovacoes.rows) {
+      this._renovacoes.set(r.resumo, { sessaoId: r.sessao_id, usada: r.usada });
+    }
+  }
+
+  /** Waits for the writes started so far. */
+  gravado(): Promise<void> {
+    return this._gravacoes;
+  }
+
+  private _gravar(sql: string, parametros: unknown[]): void {
+    const db = this._config.db;
+    this._gravacoes = this._gravacoes
+      .then(() => db.query(sql, parametros))
+      .then(
+        () => undefined,
+        // A session whose write failed lives on in memory until the stack stops.
+        () => undefined,
+      );
+  }
 
   async atender(
     req: IncomingMessage,
@@ -123,9 +173,10 @@ export class Autenticacao {
 
   private _encerrar(sessaoId: string): void {
     this._sessoes.delete(sessaoId);
-    for (const [token, renovacao] of this._renovacoes) {
-      if (renovacao.sessaoId === sessaoId) this._renovacoes.delete(token);
+    for (const [resumo, renovacao] of this._renovacoes) {
+      if (renovacao.sessaoId === sessaoId) this._renovacoes.delete(resumo);
     }
+    this._gravar("delete from zelvo_local.sessoes where id = $1", [sessaoId]);
   }
 
   private async _porSenha(corpo: Record<string, unknown>): Promise<object> {
@@ -144,12 +195,17 @@ export class Autenticacao {
       criadaEm: agoraEmSegundos(),
     };
     this._sessoes.set(sessao.id, sessao);
+    this._gravar(
+      "insert into zelvo_local.sessoes (id, usuario_id, email, criada_em) values ($1, $2, $3, $4)",
+      [sessao.id, sessao.usuarioId, sessao.email, sessao.criadaEm],
+    );
     return this._emitir(sessao, usuario);
   }
 
   private async _porRenovacao(corpo: Record<string, unknown>): Promise<object> {
     const token = typeof corpo.refresh_token === "string" ? corpo.refresh_token : "";
-    const renovacao = this._renovacoes.get(token);
+    const resumo = _resumo(token);
+    const renovacao = this._renovacoes.get(resumo);
     const sessao = renovacao === undefined ? undefined : this._sessoes.get(renovacao.sessaoId);
     if (renovacao === undefined || sessao === undefined) {
       throw _erro(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
@@ -160,6 +216,7 @@ export class Autenticacao {
       throw _erro(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
     }
     renovacao.usada = true;
+    this._gravar("update zelvo_local.renovacoes set usada = true where resumo = $1", [resumo]);
     const usuario = await this._usuario(sessao.email);
     if (usuario === null) {
       this._encerrar(sessao.id);
@@ -188,7 +245,12 @@ export class Autenticacao {
       is_anonymous: false,
     };
     const renovacao = randomBytes(24).toString("base64url");
-    this._renovacoes.set(renovacao, { sessaoId: sessao.id, usada: false });
+    const resumo = _resumo(renovacao);
+    this._renovacoes.set(resumo, { sessaoId: sessao.id, usada: false });
+    this._gravar("insert into zelvo_local.renovacoes (resumo, sessao_id) values ($1, $2)", [
+      resumo,
+      sessao.id,
+    ]);
     return {
       access_token: await this._config.credenciais.assinador.assinar(reivindicacoes),
       token_type: "bearer",

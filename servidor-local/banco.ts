@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { access, readdir, readFile, rename, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -15,6 +15,12 @@ export interface OpcoesBanco {
   /** null: no seed. */
   semente: string | null;
   contas: readonly ContaDemo[];
+  /**
+   * A directory that keeps the database across starts: built there (with the
+   * accounts and the seed) only when it holds none, later migrations applied
+   * at the next start. Absent: in memory, fresh each time.
+   */
+  pasta?: string;
 }
 
 /** The channel the capture trigger notifies; the payload is the id of a row of `zelvo_local.mudancas`. */
@@ -29,6 +35,8 @@ export type Papel = (typeof PAPEIS)[number];
 
 // Installed after the seed so that seeding produces no change events. Security definer
 // because the changing statement runs as anon/authenticated, which cannot see this schema.
+// The sessions and the migrations applied live here too, so that a database kept
+// on disk keeps its logins and learns which migrations it still lacks.
 const _CAPTURA = `
 create schema zelvo_local;
 create table zelvo_local.mudancas (
@@ -63,30 +71,153 @@ begin
 end $$;
 create trigger zelvo_avisar after insert on realtime.messages
   for each row execute function zelvo_local.avisar_mensagem();
+create table zelvo_local.migracoes (
+  nome text primary key,
+  resumo text not null
+);
+create table zelvo_local.sessoes (
+  id uuid primary key,
+  usuario_id uuid not null,
+  email text not null,
+  criada_em bigint not null
+);
+-- Only a digest of each refresh token, as for a password.
+create table zelvo_local.renovacoes (
+  resumo text primary key,
+  sessao_id uuid not null references zelvo_local.sessoes (id) on delete cascade,
+  usada boolean not null default false
+);
+`;
+
+// Every table of the publication gets the capture trigger once, also one that a
+// later migration adds.
+const _GATILHOS = `
+do $$
+declare
+  t record;
+begin
+  for t in
+    select p.schemaname, p.tablename from pg_publication_tables p
+     where p.pubname = 'supabase_realtime'
+       and not exists (
+         select 1 from pg_trigger g
+           join pg_class c on c.oid = g.tgrelid
+           join pg_namespace n on n.oid = c.relnamespace
+          where g.tgname = 'zelvo_capturar' and n.nspname = p.schemaname and c.relname = p.tablename)
+  loop
+    execute format('create trigger zelvo_capturar after insert or update or delete on %I.%I'
+                   ' for each row execute function zelvo_local.capturar()', t.schemaname, t.tablename);
+  end loop;
+end $$;
 `;
 
 // Dumps of prepared databases, by the hash of everything that went into them:
 // loading one takes a fraction of a fresh start.
 const _prontos = new Map<string, Promise<Blob>>();
 
-/** A fresh in-memory database with compat, migrations, demo users, seed and change capture. */
+/**
+ * A database with compat, migrations, demo users, seed and change capture:
+ * fresh in memory, or the one kept in `opcoes.pasta`.
+ */
 export async function abrirBanco(opcoes: OpcoesBanco): Promise<PGlite> {
   const scripts = await _lerScripts(opcoes);
-  const chave = createHash("sha256")
-    .update(JSON.stringify([scripts, opcoes.contas]))
-    .digest("hex");
+  if (opcoes.pasta !== undefined) return _abrirNaPasta(scripts, opcoes.contas, opcoes.pasta);
+  return PGlite.create({
+    loadDataDir: await _pronto(scripts, opcoes.contas),
+    postgresqlconf: _AJUSTES,
+  });
+}
+
+function _pronto(scripts: Scripts, contas: readonly ContaDemo[]): Promise<Blob> {
+  const chave = _resumo(JSON.stringify([scripts, contas]));
   let pronto = _prontos.get(chave);
   if (pronto === undefined) {
-    pronto = _preparar(scripts, opcoes.contas);
+    pronto = _preparar(scripts, contas);
     _prontos.set(chave, pronto);
     pronto.catch(() => _prontos.delete(chave));
   }
-  return PGlite.create({ loadDataDir: await pronto, postgresqlconf: _AJUSTES });
+  return pronto;
 }
 
-// The data lives in memory, the files behind it included: small buffers, and
-// the write-ahead log kept to two segments once a checkpoint has passed (by
-// default it may keep a gigabyte of them).
+function _resumo(texto: string): string {
+  return createHash("sha256").update(texto, "utf8").digest("hex");
+}
+
+async function _existe(caminho: string): Promise<boolean> {
+  try {
+    await access(caminho);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function _abrirNaPasta(
+  scripts: Scripts,
+  contas: readonly ContaDemo[],
+  pasta: string,
+): Promise<PGlite> {
+  if (!(await _existe(join(pasta, "PG_VERSION")))) {
+    // Built beside and moved into place whole, so a start cut short leaves no half database.
+    const nova = `${pasta}.nova`;
+    await rm(nova, { recursive: true, force: true });
+    await rm(pasta, { recursive: true, force: true });
+    const criado = await PGlite.create({
+      dataDir: nova,
+      loadDataDir: await _pronto(scripts, contas),
+      postgresqlconf: _AJUSTES,
+    });
+    await criado.close();
+    await rename(nova, pasta);
+  }
+  const db = await PGlite.create({ dataDir: pasta, postgresqlconf: _AJUSTES });
+  try {
+    await _migrarPendentes(db, scripts.migracoes);
+  } catch (erro) {
+    await db.close();
+    throw erro;
+  }
+  return db;
+}
+
+/** Applies, in order, the migrations a kept database has not seen yet. */
+async function _migrarPendentes(db: PGlite, migracoes: Scripts["migracoes"]): Promise<void> {
+  const feitas = new Map(
+    (
+      await db.query<{ nome: string; resumo: string }>(
+        "select nome, resumo from zelvo_local.migracoes",
+      )
+    ).rows.map((m) => [m.nome, m.resumo]),
+  );
+  let novas = false;
+  for (const [nome, sql] of migracoes) {
+    const resumo = _resumo(sql);
+    const feita = feitas.get(nome);
+    if (feita === resumo) continue;
+    if (feita !== undefined) {
+      throw new ErroServidorLocal(
+        `A migração ${nome} mudou depois de aplicada ao banco local; comece um banco novo com npm start -- --zerar`,
+      );
+    }
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query("insert into zelvo_local.migracoes (nome, resumo) values ($1, $2)", [
+          nome,
+          resumo,
+        ]);
+      });
+    } catch (erro) {
+      const mensagem = erro instanceof Error ? erro.message : String(erro);
+      throw new ErroServidorLocal(`Falha ao executar ${nome} no banco local: ${mensagem}`);
+    }
+    novas = true;
+  }
+  if (novas) await db.exec(_GATILHOS);
+}
+
+// Small buffers, and the write-ahead log kept to two segments once a checkpoint
+// has passed (by default it may keep a gigabyte of them).
 const _AJUSTES = ["shared_buffers=16MB", "min_wal_size=32MB", "max_wal_size=32MB"];
 
 interface Scripts {
@@ -146,12 +277,9 @@ const { PGlite } = require(workerData.pglite);
     }
     if (workerData.semente !== null) await executar("seed.sql", workerData.semente);
     await executar("captura", workerData.captura);
-    const tabelas = await db.query(
-      "select format('%I.%I', schemaname, tablename) as t from pg_publication_tables where pubname = 'supabase_realtime'",
-    );
-    for (const { t } of tabelas.rows) {
-      await db.exec("create trigger zelvo_capturar after insert or update or delete on " + t +
-        " for each row execute function zelvo_local.capturar()");
+    await executar("gatilhos", workerData.gatilhos);
+    for (const [nome, resumo] of workerData.resumos) {
+      await db.query("insert into zelvo_local.migracoes (nome, resumo) values ($1, $2)", [nome, resumo]);
     }
     const dados = await (await db.dumpDataDir("gzip")).arrayBuffer();
     parentPort.postMessage({ dados }, [dados]);
@@ -173,6 +301,8 @@ async function _preparar(scripts: Scripts, contas: readonly ContaDemo[]): Promis
     semente: scripts.semente,
     usuarios,
     captura: _CAPTURA,
+    gatilhos: _GATILHOS,
+    resumos: scripts.migracoes.map(([nome, sql]) => [nome, _resumo(sql)]),
   };
   const resposta = await new Promise<unknown>((resolver, rejeitar) => {
     const trabalhador = new Worker(_PREPARAR, { eval: true, workerData });

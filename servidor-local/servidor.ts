@@ -40,6 +40,12 @@ export interface OpcoesServidorLocal {
   pastaMigracoes?: string;
   /** Default `supabase/seed.sql`; null: no seed. */
   semente?: string | null;
+  /**
+   * A directory that keeps the database, and with it the logins, across starts;
+   * the accounts and the seed go only into a database made there anew. Absent
+   * (the default): in memory, fresh each time.
+   */
+  pastaBanco?: string;
   /** Default: `contasDemo` of `servidor-local/demo/contas.ts`. */
   contas?: readonly ContaDemo[];
   /** The files of bucket "audio"; default `servidor-local/.dados/audio`. */
@@ -94,6 +100,7 @@ export async function iniciarServidorLocal(
     pastaMigracoes: opcoes.pastaMigracoes ?? join(RAIZ, "supabase", "migrations"),
     semente: opcoes.semente === undefined ? join(RAIZ, "supabase", "seed.sql") : opcoes.semente,
     contas,
+    ...(opcoes.pastaBanco === undefined ? {} : { pasta: opcoes.pastaBanco }),
   });
   try {
     if (opcoes.gerarAudio ?? true) await gerarAudioDemo(pastaAudio);
@@ -195,6 +202,7 @@ class _Servidor implements ServidorLocal {
   }
 
   async iniciar(porta: number, host: string): Promise<void> {
+    await this._auth.carregar();
     await this._realtime.iniciar();
     await new Promise<void>((resolver, rejeitar) => {
       this._http.once("error", (erro) =>
@@ -220,6 +228,7 @@ class _Servidor implements ServidorLocal {
     await fechado;
     await Promise.allSettled([...this._emAndamento]);
     await this._vacuo;
+    await this._auth.gravado();
     await this.db.close();
   }
 
