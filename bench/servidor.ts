@@ -6,6 +6,7 @@ import { createInterface } from "node:readline";
 import { createClient } from "@supabase/supabase-js";
 import { contasDemo } from "../servidor-local/demo/contas";
 import { relatar } from "./relatar";
+import servidorProgramacao from "./servidor_programacao";
 
 const _MIB = 1024 * 1024;
 const _PUBLICACOES = 20;
@@ -15,6 +16,11 @@ const _CALMA_MS = 3000;
 const _esperar = (ms: number) => new Promise((pronto) => setTimeout(pronto, ms));
 
 export default async function servidor(): Promise<void> {
+  await servidorProgramacao();
+  await _memoria();
+}
+
+async function _memoria(): Promise<void> {
   const filho = spawn(
     process.execPath,
     ["--expose-gc", "--import", "tsx", new URL("./servidor_processo.ts", import.meta.url).pathname],

@@ -41,7 +41,12 @@ async function entrar(hotelId: string, papel: string): Promise<SupabaseClient> {
   return db;
 }
 
-async function funcao(db: SupabaseClient, nome: string, corpo: unknown): Promise<Response> {
+async function funcao(
+  db: SupabaseClient,
+  nome: string,
+  corpo: unknown,
+  cabecalhos: Record<string, string> = {},
+): Promise<Response> {
   const token = (await db.auth.getSession()).data.session!.access_token;
   return fetch(`${servidor.url}/functions/v1/${nome}`, {
     method: "POST",
@@ -49,6 +54,7 @@ async function funcao(db: SupabaseClient, nome: string, corpo: unknown): Promise
       apikey: servidor.chaveAnonima,
       Authorization: `Bearer ${token}`,
       "Content-Type": "application/json",
+      ...cabecalhos,
     },
     body: typeof corpo === "string" ? corpo : JSON.stringify(corpo),
   });
@@ -94,6 +100,72 @@ describe("one hotel's audio stays with it", () => {
     expect(
       (await funcao(await entrar(MARE, "gerente_audio"), "arquivos", { arquivos: [] })).status,
     ).toBe(403);
+  });
+});
+
+describe("the package's links", () => {
+  interface Pacote {
+    urls: Record<string, string>;
+    validadeUrls: string;
+  }
+  const pacote = async (cabecalhos: Record<string, string> = {}) => {
+    const r = await funcao(await entrar(MARE, "gerente_audio"), "programacao", {}, cabecalhos);
+    return { r, p: (await r.json()) as Pacote };
+  };
+  const horasAte = (iso: string) => (Date.parse(iso) - Date.now()) / 3_600_000;
+
+  it("are signed once per hotel and version and shared by its radios until too little is left", async () => {
+    const portal = await entrar(MARE, "portal");
+    expect((await portal.rpc("publicar_programacao")).error).toBeNull();
+    const primeiro = (await pacote()).p;
+    const segundo = (await pacote()).p;
+    // The same set: a new signing would hold until a later instant.
+    expect(segundo).toEqual(primeiro);
+    expect(Object.keys(primeiro.urls)).toEqual([DA_MARE]);
+    expect(horasAte(primeiro.validadeUrls)).toBeCloseTo(8, 1);
+
+    // Less than three hours left: the next radio gets a new set, and keeps it for the others.
+    await servidor.db.query(
+      "update interno.links_assinados set validade = now() + interval '2 hours 59 minutes'",
+    );
+    const renovado = (await pacote()).p;
+    expect(horasAte(renovado.validadeUrls)).toBeCloseTo(8, 1);
+    expect((await pacote()).p.validadeUrls).toBe(renovado.validadeUrls);
+
+    // A new version is signed anew, and the old version's sets are dropped.
+    expect((await portal.rpc("publicar_programacao")).error).toBeNull();
+    expect((await pacote()).p.validadeUrls).not.toBe(renovado.validadeUrls);
+    const { rows } = await servidor.db.query(
+      "select count(*)::int as n from interno.links_assinados where hotel_id = $1",
+      [MARE],
+    );
+    expect(rows).toEqual([{ n: 1 }]);
+  });
+
+  it("are out of every client's reach", async () => {
+    for (const db of [await entrar(MARE, "gerente_audio"), await entrar(MARE, "portal")]) {
+      const lidos = await db.rpc("links_compartilhados", {
+        p_hotel: MARE,
+        p_versao: 1,
+        p_ate: new Date().toISOString(),
+      });
+      expect(lidos.error?.code).toBe("42501");
+      const escritos = await db.rpc("guardar_links_compartilhados", {
+        p_hotel: MARE,
+        p_versao: 1,
+        p_validade: new Date().toISOString(),
+        p_urls: { [DA_MARE]: "https://falso.example/x" },
+      });
+      expect(escritos.error?.code).toBe("42501");
+    }
+  });
+
+  it("go compressed to a caller that accepts gzip, and plain to one that does not", async () => {
+    const comprimido = await pacote({ "Accept-Encoding": "gzip" });
+    expect(comprimido.r.headers.get("content-encoding")).toBe("gzip");
+    const simples = await pacote({ "Accept-Encoding": "identity" });
+    expect(simples.r.headers.get("content-encoding")).toBeNull();
+    expect(simples.p).toEqual(comprimido.p);
   });
 });
 

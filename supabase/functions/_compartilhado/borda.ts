@@ -39,6 +39,41 @@ export function responderJson(status: number, corpo: Json): Response {
   });
 }
 
+/** Whether the request's Accept-Encoding takes gzip (absent, or with q=0, it does not). */
+export function aceitaGzip(req: Request): boolean {
+  const cabecalho = req.headers.get("Accept-Encoding") ?? "";
+  return cabecalho.split(",").some((parte) => {
+    const [nome = "", ...params] = parte.trim().toLowerCase().split(";");
+    if (nome.trim() !== "gzip" && nome.trim() !== "*") return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/**
+ * A JSON answer, gzip-compressed when the caller accepts it; a caller that
+ * sends no Accept-Encoding gets it as before.
+ */
+export async function responderJsonComprimido(
+  req: Request,
+  status: number,
+  corpo: Json,
+): Promise<Response> {
+  if (!aceitaGzip(req)) return responderJson(status, corpo);
+  const comprimido = await new Response(
+    new Blob([JSON.stringify(corpo)]).stream().pipeThrough(new CompressionStream("gzip")),
+  ).arrayBuffer();
+  return new Response(comprimido, {
+    status,
+    headers: {
+      ...CABECALHOS_CORS,
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Encoding": "gzip",
+      Vary: "Accept-Encoding",
+    },
+  });
+}
+
 export function eObjeto(v: unknown): v is ObjetoJson {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }

@@ -1,5 +1,7 @@
 // Edge function "programacao": the calling hotel's programme with a signed
-// download link for every song and ad file of the hotel in it.
+// download link for every song and ad file of the hotel in it. The links are
+// signed once per hotel, version and validity window and shared by the
+// hotel's radios; the body goes out compressed when the caller accepts it.
 import {
   arquivosPresentes,
   atender,
@@ -7,14 +9,23 @@ import {
   type ConfigFuncao,
   chamarRpc,
   clienteDoChamador,
+  clienteServico,
   eObjeto,
   naPastaDoHotel,
   type ObjetoJson,
-  responderJson,
+  responderJsonComprimido,
 } from "../_compartilhado/borda";
 
-/** Long enough for a device to fetch the coming hours; it asks again when less than an hour is left. */
-export const VALIDADE_LINKS_SEGUNDOS = 6 * 60 * 60;
+/** How long a freshly signed set of links holds. */
+export const VALIDADE_LINKS_SEGUNDOS = 8 * 60 * 60;
+
+/**
+ * A shared set is handed out while at least this much of it is left, and a
+ * new one is signed below it: more than a radio's margin (one hour, plus up
+ * to a quarter of an hour of spread, plus a check-in period), so a package
+ * never arrives already due again.
+ */
+export const RESTO_MINIMO_LINKS_SEGUNDOS = 3 * 60 * 60;
 
 /** Every file key of the programme's songs and ads, once each, in programme order. */
 export function arquivosDoPrograma(programa: ObjetoJson): string[] {
@@ -51,6 +62,71 @@ export function montarPacote(
   };
 }
 
+interface _Links {
+  readonly urls: ReadonlyMap<string, string>;
+  readonly validade: Date;
+}
+
+/** The hotel's shared set for this version when one holds long enough; null otherwise or on failure. */
+async function _linksGuardados(
+  config: ConfigFuncao,
+  hotel: string,
+  versao: number,
+  agora: number,
+): Promise<_Links | null> {
+  const r = await clienteServico(config)
+    .rpc("links_compartilhados", {
+      p_hotel: hotel,
+      p_versao: versao,
+      p_ate: new Date(agora + RESTO_MINIMO_LINKS_SEGUNDOS * 1000).toISOString(),
+    })
+    .then(
+      (r) => r,
+      () => null,
+    );
+  if (r === null || r.error !== null || !eObjeto(r.data)) return null;
+  const { urls, validade } = r.data;
+  if (!eObjeto(urls) || typeof validade !== "string") return null;
+  const quando = new Date(validade);
+  if (Number.isNaN(quando.getTime())) return null;
+  const mapa = new Map<string, string>();
+  for (const [arquivo, url] of Object.entries(urls)) {
+    if (typeof url === "string") mapa.set(arquivo, url);
+  }
+  return { urls: mapa, validade: quando };
+}
+
+async function _assinar(
+  config: ConfigFuncao,
+  programa: ObjetoJson,
+  hotel: string | null,
+  versao: number | null,
+): Promise<_Links> {
+  // Taken before signing, so the links certainly hold until then.
+  const validade = new Date(Date.now() + VALIDADE_LINKS_SEGUNDOS * 1000);
+  // A file missing from storage gets no link: the device skips it and plays the rest.
+  const urls = await arquivosPresentes(
+    config,
+    arquivosParaAssinar(programa),
+    VALIDADE_LINKS_SEGUNDOS,
+  );
+  if (hotel !== null && versao !== null) {
+    // A set that cannot be kept only costs the next radio a signing of its own.
+    await clienteServico(config)
+      .rpc("guardar_links_compartilhados", {
+        p_hotel: hotel,
+        p_versao: versao,
+        p_validade: validade.toISOString(),
+        p_urls: Object.fromEntries(urls),
+      })
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  }
+  return { urls, validade };
+}
+
 export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Response> {
   return (req) =>
     atender(req, async () => {
@@ -60,14 +136,15 @@ export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Re
         "programacao_do_hotel",
         {},
       );
-      // Taken before signing, so the links certainly hold until then.
-      const validade = new Date(Date.now() + VALIDADE_LINKS_SEGUNDOS * 1000);
-      // A file missing from storage gets no link: the device skips it and plays the rest.
-      const urls = await arquivosPresentes(
-        config,
-        arquivosParaAssinar(programa),
-        VALIDADE_LINKS_SEGUNDOS,
-      );
-      return responderJson(200, montarPacote(programa, urls, validade));
+      // The hotel and version come from the caller's own programme, read under its token.
+      const dados = eObjeto(programa.hotel) ? programa.hotel : {};
+      const hotel = typeof dados.id === "string" ? dados.id : null;
+      const versao = typeof dados.versao === "number" ? dados.versao : null;
+      const guardados =
+        hotel === null || versao === null
+          ? null
+          : await _linksGuardados(config, hotel, versao, Date.now());
+      const links = guardados ?? (await _assinar(config, programa, hotel, versao));
+      return responderJsonComprimido(req, 200, montarPacote(programa, links.urls, links.validade));
     });
 }
