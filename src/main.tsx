@@ -60,6 +60,7 @@ try {
         new ControladorRadio({ ...o, relogio: relogioRadio, acompanhamento })
       }
       primeiroPlano={pecas.primeiroPlano}
+      emNavegador={!pecas.nativo}
       aoMostrarTela={(tela) => {
         telaMostrada = tela;
         void pecas.tela.manter(tela === "radio").catch(() => {});

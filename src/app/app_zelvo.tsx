@@ -53,6 +53,8 @@ export interface PropsAppZelvo<T extends TocadorApp = TocadorApp> extends Objeto
   readonly criarControlador: (objetos: ObjetosControlador<T>) => ControladorApp;
   /** The app's returns to the foreground, for the preparation screen; the page's own by default. */
   readonly primeiroPlano?: Fonte<void>;
+  /** Runs in a browser, not on the Android box whose settings the preparation screen shows. */
+  readonly emNavegador?: boolean;
   /** The proof of play, when its journal could be opened. */
   readonly registros?: RegistrosApp | null;
   /** Hears each screen as it is shown. */
@@ -287,6 +289,7 @@ export function AppZelvo<T extends TocadorApp>(props: PropsAppZelvo<T>) {
         ajustes={casca.ajustesQueLembram}
         aoPronto={() => void casca.aoPronto()}
         {...(props.primeiroPlano === undefined ? {} : { primeiroPlano: props.primeiroPlano })}
+        emNavegador={props.emNavegador ?? false}
       />
     );
   } else if (vista.controlador !== null) {

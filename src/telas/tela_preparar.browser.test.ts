@@ -16,11 +16,11 @@ const TITULOS = {
 } as const;
 type Chave = keyof typeof TITULOS;
 
-async function montar(ajustes: AjustesFalsos, escuro = false) {
+async function montar(ajustes: AjustesFalsos, escuro = false, emNavegador = false) {
   const aoPronto = vi.fn();
   const voltas = new Emissor<void>();
   const tela = await render(
-    comTema(escuro, h(TelaPreparar, { ajustes, aoPronto, primeiroPlano: voltas })),
+    comTema(escuro, h(TelaPreparar, { ajustes, aoPronto, primeiroPlano: voltas, emNavegador })),
   );
   await vi.waitFor(() => expect(ajustes.chamadas).toContain("estado"));
   // Let the first answer land.
@@ -30,19 +30,32 @@ async function montar(ajustes: AjustesFalsos, escuro = false) {
 
 const cartao = (chave: Chave) => page.getByRole("region", { name: TITULOS[chave] });
 
+const _ICONES = {
+  CheckCircleIcon: "feito",
+  RadioButtonUncheckedIcon: "falta",
+  HelpOutlineOutlinedIcon: "?",
+} as const;
+
+/** One card by its key, whatever its title says: its state and its buttons ("falta Abrir ajuste"). */
+function situacao(chave: string): string {
+  const el = document.querySelector(`[data-ajuste="${chave}"]`);
+  expect(el, chave).not.toBeNull();
+  const icones = Object.entries(_ICONES).filter(([id]) => el!.querySelector(`[data-testid=${id}]`));
+  expect(icones, chave).toHaveLength(1);
+  const botoes = [...el!.querySelectorAll("button")].map((b) => b.textContent);
+  return [icones[0]![1], botoes.join(" + ")].filter((t) => t !== "").join(" ");
+}
+
 /** Each card as done or not, and the button it shows. */
 function cartoes(): Record<Chave, string> {
   const r = {} as Record<Chave, string>;
-  for (const chave of Object.keys(TITULOS) as Chave[]) {
-    const el = cartao(chave).element();
-    const feito = el.querySelector("[data-testid=CheckCircleIcon]") !== null;
-    const falta = el.querySelector("[data-testid=RadioButtonUncheckedIcon]") !== null;
-    expect(feito !== falta, chave).toBe(true);
-    const botao = el.querySelector("button")?.textContent ?? "";
-    r[chave] = `${feito ? "feito" : "falta"}${botao === "" ? "" : ` ${botao}`}`;
-  }
+  for (const chave of Object.keys(TITULOS) as Chave[]) r[chave] = situacao(chave);
   return r;
 }
+
+/** The keys of the cards shown, in order. */
+const chavesMostradas = () =>
+  [...document.querySelectorAll("[data-ajuste]")].map((e) => e.getAttribute("data-ajuste"));
 
 const avisoVisivel = () => page.getByText(AVISO).query() !== null;
 
@@ -51,7 +64,7 @@ describe("TelaPreparar", () => {
     await montar(new AjustesFalsos());
     await expect.element(page.getByRole("heading", { name: "Preparar o aparelho" })).toBeVisible();
     await expect
-      .element(page.getByText("Três ajustes para a rádio tocar o dia todo, sem ninguém mexer."))
+      .element(page.getByText("Quatro ajustes para a rádio tocar o dia todo, sem ninguém mexer."))
       .toBeVisible();
     const titulos = [...document.querySelectorAll("section h2")].map((e) => e.textContent);
     expect(titulos).toEqual(Object.values(TITULOS));
@@ -90,10 +103,16 @@ describe("TelaPreparar", () => {
     "with %s shows the cards, their buttons and the warning as they stand",
     async (_, resposta, esperado, aviso) => {
       await montar(new AjustesFalsos(resposta));
-      const botao = (chave: Chave, feito: string) =>
-        feito === "feito"
+      const botao = (chave: Chave, feito: string) => {
+        if (chave === "sobreApps") {
+          return feito === "feito"
+            ? "feito Usar como tela inicial"
+            : "falta Abrir ajuste + Usar como tela inicial";
+        }
+        return feito === "feito"
           ? "feito"
           : `falta ${chave === "naoPerturbe" ? "Ativar" : "Abrir ajuste"}`;
+      };
       await vi.waitFor(() =>
         expect(cartoes()).toEqual({
           notificacoes: botao("notificacoes", esperado.n),
@@ -131,10 +150,10 @@ describe("TelaPreparar", () => {
     await userEvent.click(cartao("sobreApps").getByRole("button", { name: "Abrir ajuste" }));
     expect(ajustes.chamadas).toEqual(["estado", "sobreApps"]);
     await new Promise((r) => setTimeout(r, 50));
-    expect(cartoes().sobreApps).toBe("falta Abrir ajuste");
+    expect(cartoes().sobreApps).toBe("falta Abrir ajuste + Usar como tela inicial");
 
     voltar();
-    await vi.waitFor(() => expect(cartoes().sobreApps).toBe("feito"));
+    await vi.waitFor(() => expect(cartoes().sobreApps).toBe("feito Usar como tela inicial"));
     expect(ajustes.chamadas).toEqual(["estado", "sobreApps", "estado"]);
     expect(cartoes().notificacoes).toBe("falta Abrir ajuste");
   });
@@ -190,6 +209,146 @@ describe("TelaPreparar", () => {
     expect(pronto.element().getBoundingClientRect().height).toBe(52);
     await userEvent.click(pronto);
     expect(aoPronto).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      "the radio as the home screen",
+      { telaInicial: true, sobreApps: false },
+      "Tela inicial do aparelho",
+      "feito Voltar à tela inicial do sistema",
+    ],
+    [
+      "drawing over other apps granted",
+      { telaInicial: false, sobreApps: true },
+      "Exibir sobre outros apps",
+      "feito Usar como tela inicial",
+    ],
+    [
+      "neither route",
+      { telaInicial: false, sobreApps: false },
+      "Exibir sobre outros apps",
+      "falta Abrir ajuste + Usar como tela inicial",
+    ],
+    [
+      "a device that cannot grant drawing over other apps (Go, many TVs)",
+      { telaInicial: false, sobreApps: null },
+      "Tela inicial do aparelho",
+      "falta Usar como tela inicial",
+    ],
+  ])(
+    "names the route that opens the radio by itself: %s",
+    async (_caso, resposta, titulo, esperado) => {
+      await montar(new AjustesFalsos({ notificacoes: true, bateria: true, ...resposta }));
+      await vi.waitFor(() => expect(situacao("sobreApps")).toBe(esperado));
+      expect(document.querySelector('[data-ajuste="sobreApps"] h2')?.textContent).toBe(titulo);
+      // Either route in force counts as the required adjustment done.
+      expect(avisoVisivel()).toBe(esperado.startsWith("falta"));
+    },
+  );
+
+  it("makes the radio the home screen and back, re-reading the device after each", async () => {
+    const ajustes = new AjustesFalsos({ sobreApps: false });
+    await montar(ajustes);
+    await userEvent.click(page.getByRole("button", { name: "Usar como tela inicial" }));
+    await vi.waitFor(() =>
+      expect(situacao("sobreApps")).toBe("feito Voltar à tela inicial do sistema"),
+    );
+    await userEvent.click(page.getByRole("button", { name: "Voltar à tela inicial do sistema" }));
+    await vi.waitFor(() => expect(situacao("sobreApps")).toContain("falta"));
+    expect(ajustes.chamadas).toEqual([
+      "estado",
+      "telaInicial(true)",
+      "estado",
+      "telaInicial(false)",
+      "estado",
+    ]);
+  });
+
+  it.each([
+    [
+      "four cards where the device names no risk",
+      {},
+      ["notificacoes", "sobreApps", "bateria", "naoPerturbe"],
+      "Quatro",
+    ],
+    [
+      "a card for each risk the device names",
+      { baixoConsumo: false, inatividadeTv: null },
+      ["notificacoes", "sobreApps", "bateria", "naoPerturbe", "baixoConsumo", "inatividadeTv"],
+      "Seis",
+    ],
+  ])("counts in the heading the cards it shows: %s", async (_caso, resposta, chaves, numero) => {
+    await montar(
+      new AjustesFalsos({ notificacoes: true, sobreApps: true, bateria: true, ...resposta }),
+    );
+    await vi.waitFor(() => expect(chavesMostradas()).toEqual(chaves));
+    await expect
+      .element(
+        page.getByText(`${numero} ajustes para a rádio tocar o dia todo, sem ninguém mexer.`),
+      )
+      .toBeVisible();
+  });
+
+  it("reports what would silence a box anyway, truthfully, with the way to its page", async () => {
+    const ajustes = new AjustesFalsos({
+      notificacoes: true,
+      sobreApps: true,
+      bateria: true,
+      naoPerturbe: false,
+      naoPerturbeProprio: true,
+      baixoConsumo: false,
+      inatividadeTv: null,
+    });
+    await montar(ajustes);
+    await vi.waitFor(() => expect(situacao("baixoConsumo")).toBe("falta Abrir ajuste"));
+    // Low Power Standby on cuts the radio with the screen off: the warning stands.
+    expect(avisoVisivel()).toBe(true);
+    expect(situacao("inatividadeTv")).toBe("? Abrir ajuste");
+    const tv = page.getByRole("region", { name: "TV sem desligar por inatividade" });
+    await expect.element(tv.getByText("Não dá para conferir neste aparelho.")).toBeVisible();
+    await expect
+      .element(
+        cartao("naoPerturbe").getByText(
+          "Recomendado se o aparelho for só para a rádio. No Android 15 ou mais novo, isso liga um modo Não perturbe do próprio Zelvo, que aparece entre os modos do aparelho.",
+        ),
+      )
+      .toBeVisible();
+    await userEvent.click(tv.getByRole("button", { name: "Abrir ajuste" }));
+    await userEvent.click(
+      page.getByRole("region", { name: "Espera de baixo consumo desligada" }).getByRole("button"),
+    );
+    expect(ajustes.chamadas).toEqual(["estado", "inatividadeTv", "baixoConsumo"]);
+  });
+
+  it("in a browser, says once that these settings belong to the Android box and claims nothing it cannot check", async () => {
+    const ajustes = new AjustesFalsos({
+      notificacoes: false,
+      sobreApps: null,
+      bateria: null,
+      naoPerturbe: null,
+    });
+    await montar(ajustes, false, true);
+    await vi.waitFor(() =>
+      expect(cartoes()).toEqual({
+        notificacoes: "falta Abrir ajuste",
+        sobreApps: "?",
+        bateria: "?",
+        naoPerturbe: "?",
+      }),
+    );
+    const aviso =
+      "Estes ajustes são feitos no aparelho Android da rádio. Neste navegador, só dá para conferir alguns deles.";
+    expect(page.getByText(aviso).elements()).toHaveLength(1);
+    expect(page.getByText("Não dá para conferir neste navegador.").elements()).toHaveLength(3);
+    await expect
+      .element(page.getByText("Quatro ajustes para a rádio tocar o dia todo, sem ninguém mexer."))
+      .toBeVisible();
+  });
+
+  it("without the browser flag, says nothing of a browser", async () => {
+    await montar(new AjustesFalsos({}));
+    expect(page.getByText(/navegador/).query()).toBeNull();
   });
 
   it.each([false, true])("has no serious accessibility finding (dark %s)", async (escuro) => {

@@ -1,6 +1,7 @@
 /** The device adjustments an unattended radio needs: which are done, and the way to each. */
 
 import CheckCircle from "@mui/icons-material/CheckCircle";
+import HelpOutline from "@mui/icons-material/HelpOutlineOutlined";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -11,13 +12,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Assinatura, Fonte } from "../comum/emissor";
-import {
-  AJUSTES_OBRIGATORIOS,
-  type AjusteAbrivel,
-  type Ajustes,
-  type ChaveAjuste,
-  type EstadoAjustes,
-} from "../plataforma/ajustes";
+import type { AjusteAbrivel, Ajustes, EstadoAjustes } from "../plataforma/ajustes";
 import { margemSegura } from "./layout";
 
 export interface PropsTelaPreparar {
@@ -29,38 +24,205 @@ export interface PropsTelaPreparar {
    * again, which is also what the Android web view reports.
    */
   readonly primeiroPlano?: Fonte<void>;
+  /** Shown in a browser, not on the Android box whose settings these are. */
+  readonly emNavegador?: boolean;
+}
+
+/** Done; missing; or something this device (or a browser) cannot check. */
+export type SituacaoCartao = "feito" | "falta" | "naoConfere";
+
+interface _Botao {
+  readonly rotulo: string;
+  readonly acao: () => void;
 }
 
 interface _Cartao {
-  readonly chave: ChaveAjuste;
+  readonly chave: string;
   readonly titulo: string;
   readonly descricao: string;
+  readonly situacao: SituacaoCartao;
+  /** Needed for the radio to open and play all day: missing, it brings the warning. */
+  readonly necessario: boolean;
+  /** Shown unless the card is done. */
+  readonly botoes: readonly _Botao[];
+  /** Shown whatever the state (the way back from the home screen). */
+  readonly botoesSempre?: readonly _Botao[];
 }
 
-const _CARTOES: readonly _Cartao[] = [
-  {
-    chave: "notificacoes",
-    titulo: "Permitir notificações",
-    descricao: 'Mostra o aviso "Zelvo tocando" e mantém o som com a tela apagada.',
-  },
-  {
-    chave: "sobreApps",
-    titulo: "Exibir sobre outros apps",
-    descricao: "Necessário para o app abrir e tocar sozinho quando o aparelho liga.",
-  },
-  {
-    chave: "bateria",
-    titulo: "Sem restrição de bateria",
-    descricao: "Evita que o Android desligue o app para economizar bateria.",
-  },
-  {
-    chave: "naoPerturbe",
-    titulo: "Silenciar notificações e ligações",
-    descricao: "Recomendado se o aparelho for só para a rádio.",
-  },
-];
+interface _Acoes {
+  abrir(ajuste: AjusteAbrivel): void;
+  silenciar(): void;
+  telaInicial(valor: boolean): void;
+}
 
 const _BOTAO_CARTAO = { flexShrink: 0, paddingInline: 1, minWidth: 0 } as const;
+
+const _NUMEROS = [
+  "Nenhum",
+  "Um",
+  "Dois",
+  "Três",
+  "Quatro",
+  "Cinco",
+  "Seis",
+  "Sete",
+  "Oito",
+  "Nove",
+  "Dez",
+];
+
+/** "Quatro ajustes", "Um ajuste": the heading counts the cards it stands over. */
+export function contarAjustes(n: number): string {
+  const numero = _NUMEROS[n] ?? String(n);
+  return `${numero} ${n === 1 ? "ajuste" : "ajustes"}`;
+}
+
+function _situacao(valor: boolean | null | undefined): SituacaoCartao {
+  if (valor === true) return "feito";
+  return valor === null ? "naoConfere" : "falta";
+}
+
+/**
+ * The cards as the device answers: the three required, the recommended
+ * silence, then what would silence a box anyway where the device names it.
+ */
+function _cartoes(estado: EstadoAjustes, a: _Acoes, emNavegador: boolean): _Cartao[] {
+  const abrir = (ajuste: AjusteAbrivel): _Botao => ({
+    rotulo: "Abrir ajuste",
+    acao: () => a.abrir(ajuste),
+  });
+  const usarComoInicio: _Botao = {
+    rotulo: "Usar como tela inicial",
+    acao: () => a.telaInicial(true),
+  };
+  const r: _Cartao[] = [
+    {
+      chave: "notificacoes",
+      titulo: "Permitir notificações",
+      descricao: 'Mostra o aviso "Zelvo tocando" e mantém o som com a tela apagada.',
+      situacao: _situacao(estado.get("notificacoes")),
+      necessario: true,
+      botoes: [abrir("notificacoes")],
+    },
+    _rotaAbrirSozinho(estado, emNavegador, abrir("sobreApps"), usarComoInicio, a),
+    {
+      chave: "bateria",
+      titulo: "Sem restrição de bateria",
+      descricao: "Evita que o Android desligue o app para economizar bateria.",
+      situacao: _situacao(estado.get("bateria")),
+      necessario: true,
+      botoes: [abrir("bateria")],
+    },
+    {
+      chave: "naoPerturbe",
+      titulo: "Silenciar notificações e ligações",
+      descricao:
+        estado.get("naoPerturbeProprio") === true
+          ? "Recomendado se o aparelho for só para a rádio. No Android 15 ou mais novo, isso liga um modo Não perturbe do próprio Zelvo, que aparece entre os modos do aparelho."
+          : "Recomendado se o aparelho for só para a rádio.",
+      situacao: _situacao(estado.get("naoPerturbe")),
+      necessario: false,
+      botoes: [{ rotulo: "Ativar", acao: () => a.silenciar() }],
+    },
+  ];
+  if (estado.has("baixoConsumo")) {
+    const situacao = _situacao(estado.get("baixoConsumo"));
+    r.push({
+      chave: "baixoConsumo",
+      titulo: "Espera de baixo consumo desligada",
+      descricao:
+        situacao === "falta"
+          ? "Está ligada: com a tela apagada, ela corta a rede e o som do app. Desligue nas opções de energia dos ajustes do aparelho."
+          : "Ligada, ela corta a rede e o som dos apps com a tela apagada.",
+      situacao,
+      necessario: true,
+      botoes: [abrir("baixoConsumo")],
+    });
+  }
+  if (estado.has("inatividadeTv")) {
+    r.push({
+      chave: "inatividadeTv",
+      titulo: "TV sem desligar por inatividade",
+      descricao:
+        "Muitas TVs se desligam depois de horas sem uso do controle, e a rádio para. Em Ajustes › Sistema › Energia, escolha “Nunca” para o desligamento por inatividade.",
+      situacao: _situacao(estado.get("inatividadeTv")),
+      necessario: false,
+      botoes: [abrir("inatividadeTv")],
+    });
+  }
+  return r;
+}
+
+/**
+ * How the radio opens by itself: as the device's home screen (the system
+ * reopens it at boot and after any death), or by drawing over other apps
+ * (at boot only). The card names the route in force, or what is missing.
+ */
+function _rotaAbrirSozinho(
+  estado: EstadoAjustes,
+  emNavegador: boolean,
+  abrir: _Botao,
+  usarComoInicio: _Botao,
+  a: _Acoes,
+): _Cartao {
+  const sobreApps = estado.get("sobreApps");
+  const descricaoSobreApps = "Necessário para o app abrir e tocar sozinho quando o aparelho liga.";
+  if (estado.get("telaInicial") === true) {
+    return {
+      chave: "sobreApps",
+      titulo: "Tela inicial do aparelho",
+      descricao:
+        "O Zelvo é a tela inicial: o Android abre a rádio ao ligar e depois de qualquer parada, sem outro ajuste.",
+      situacao: "feito",
+      necessario: true,
+      botoes: [],
+      botoesSempre: [
+        { rotulo: "Voltar à tela inicial do sistema", acao: () => a.telaInicial(false) },
+      ],
+    };
+  }
+  if (sobreApps === true) {
+    return {
+      chave: "sobreApps",
+      titulo: "Exibir sobre outros apps",
+      descricao:
+        "O app abre e toca sozinho quando o aparelho liga. Como tela inicial do aparelho, o Android também o reabre depois de qualquer parada.",
+      situacao: "feito",
+      necessario: true,
+      botoes: [],
+      botoesSempre: [usarComoInicio],
+    };
+  }
+  if (sobreApps === null && emNavegador) {
+    return {
+      chave: "sobreApps",
+      titulo: "Exibir sobre outros apps",
+      descricao: descricaoSobreApps,
+      situacao: "naoConfere",
+      necessario: true,
+      botoes: [],
+    };
+  }
+  if (sobreApps === null) {
+    return {
+      chave: "sobreApps",
+      titulo: "Tela inicial do aparelho",
+      descricao:
+        "Este aparelho não deixa o app exibir sobre outros apps. Use o Zelvo como tela inicial para ele abrir e tocar sozinho.",
+      situacao: "falta",
+      necessario: true,
+      botoes: [usarComoInicio],
+    };
+  }
+  return {
+    chave: "sobreApps",
+    titulo: "Exibir sobre outros apps",
+    descricao: descricaoSobreApps,
+    situacao: "falta",
+    necessario: true,
+    botoes: [abrir, usarComoInicio],
+  };
+}
 
 /** The page becoming visible again. */
 export const VOLTAS_DA_PAGINA: Fonte<void> = {
@@ -77,6 +239,7 @@ export function TelaPreparar({
   ajustes,
   aoPronto,
   primeiroPlano = VOLTAS_DA_PAGINA,
+  emNavegador = false,
 }: PropsTelaPreparar) {
   const tema = useTheme();
   const [estado, setEstado] = useState<EstadoAjustes>(() => new Map());
@@ -102,22 +265,30 @@ export function TelaPreparar({
     };
   }, [primeiroPlano, atualizar]);
 
-  const feito = (chave: ChaveAjuste): boolean => estado.get(chave) === true;
-  const faltaObrigatorio = AJUSTES_OBRIGATORIOS.some((chave) => !feito(chave));
-
-  const abrir = (ajuste: AjusteAbrivel): void => {
-    // The outcome is read when the user comes back from the system page.
-    ajustes.abrir(ajuste).catch(() => {});
+  const acoes: _Acoes = {
+    abrir: (ajuste) => {
+      // The outcome is read when the user comes back from the system page.
+      ajustes.abrir(ajuste).catch(() => {});
+    },
+    silenciar: () => {
+      ajustes.silenciar(true).then(
+        () => atualizar(),
+        () => {},
+      );
+    },
+    telaInicial: (valor) => {
+      // Picking the home app happens on a system page; its return re-reads too.
+      ajustes.telaInicial(valor).then(
+        () => atualizar(),
+        () => {},
+      );
+    },
   };
-
-  const ativarSilencio = async (): Promise<void> => {
-    try {
-      await ajustes.silenciar(true);
-    } catch {
-      return;
-    }
-    await atualizar();
-  };
+  const cartoes = _cartoes(estado, acoes, emNavegador);
+  const falta = cartoes.some((c) => c.necessario && c.situacao === "falta");
+  const semConferir = emNavegador
+    ? "Não dá para conferir neste navegador."
+    : "Não dá para conferir neste aparelho.";
 
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
@@ -142,44 +313,79 @@ export function TelaPreparar({
           }}
         >
           <Typography variant="titleMedium" sx={{ mb: 0.5 }}>
-            Três ajustes para a rádio tocar o dia todo, sem ninguém mexer.
+            {contarAjustes(cartoes.length)} para a rádio tocar o dia todo, sem ninguém mexer.
           </Typography>
-          {_CARTOES.map(({ chave, titulo, descricao }) => {
-            const pronto = feito(chave);
+          {emNavegador && (
+            <Typography variant="bodyMedium" sx={{ color: "text.secondary", mb: 0.5 }}>
+              Estes ajustes são feitos no aparelho Android da rádio. Neste navegador, só dá para
+              conferir alguns deles.
+            </Typography>
+          )}
+          {cartoes.map((c) => {
+            // Done needs no button; in a browser, the box's own pages are not here to open.
+            const semPagina =
+              c.situacao === "feito" || (emNavegador && c.situacao === "naoConfere");
+            const botoes = [...(semPagina ? [] : c.botoes), ...(c.botoesSempre ?? [])];
             return (
               <Card
-                key={chave}
+                key={c.chave}
                 component="section"
-                aria-labelledby={`ajuste-${chave}`}
+                data-ajuste={c.chave}
+                aria-labelledby={`ajuste-${c.chave}`}
                 sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1.5, pl: 2, pr: 1 }}
               >
-                {pronto ? (
-                  <CheckCircle sx={{ color: tema.zelvo.verde.cor, flexShrink: 0 }} />
+                {c.situacao === "feito" ? (
+                  <CheckCircle
+                    titleAccess="Feito"
+                    sx={{ color: tema.zelvo.verde.cor, flexShrink: 0 }}
+                  />
+                ) : c.situacao === "falta" ? (
+                  <RadioButtonUnchecked
+                    titleAccess="Falta"
+                    sx={{ color: tema.zelvo.ambar.cor, flexShrink: 0 }}
+                  />
                 ) : (
-                  <RadioButtonUnchecked sx={{ color: tema.zelvo.ambar.cor, flexShrink: 0 }} />
+                  <HelpOutline
+                    titleAccess="Não dá para conferir"
+                    sx={{ color: "text.secondary", flexShrink: 0 }}
+                  />
                 )}
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography variant="titleMedium" component="h2" id={`ajuste-${chave}`}>
-                    {titulo}
+                  <Typography variant="titleMedium" component="h2" id={`ajuste-${c.chave}`}>
+                    {c.titulo}
                   </Typography>
                   <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
-                    {descricao}
+                    {c.descricao}
                   </Typography>
+                  {c.situacao === "naoConfere" && (
+                    <Typography
+                      variant="bodyMedium"
+                      sx={{ color: "text.secondary", fontStyle: "italic" }}
+                    >
+                      {semConferir}
+                    </Typography>
+                  )}
                 </Box>
-                {!pronto &&
-                  (chave === "naoPerturbe" ? (
-                    <Button variant="text" sx={_BOTAO_CARTAO} onClick={() => void ativarSilencio()}>
-                      Ativar
-                    </Button>
-                  ) : (
-                    <Button variant="text" sx={_BOTAO_CARTAO} onClick={() => abrir(chave)}>
-                      Abrir ajuste
-                    </Button>
-                  ))}
+                {botoes.length > 0 && (
+                  <Box
+                    sx={{
+                      display: "flex",
+                      flexDirection: "column",
+                      alignItems: "flex-end",
+                      flexShrink: 0,
+                    }}
+                  >
+                    {botoes.map((b) => (
+                      <Button key={b.rotulo} variant="text" sx={_BOTAO_CARTAO} onClick={b.acao}>
+                        {b.rotulo}
+                      </Button>
+                    ))}
+                  </Box>
+                )}
               </Card>
             );
           })}
-          {faltaObrigatorio && (
+          {falta && (
             <Typography variant="bodyMedium" sx={{ color: tema.zelvo.ambar.texto }}>
               Sem esses ajustes, o app pode parar ou não abrir sozinho.
             </Typography>
