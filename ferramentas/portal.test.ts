@@ -158,6 +158,10 @@ describe("description of the control row", () => {
       { pausada: true, volta_em: "2026-12-20T14:30:00+00:00", pular_em: "2026-12-20T02:59:00Z" },
       "Hotel: tocando, volume 60%; mudado pelo portal em 20/12 11:05; último pulo pedido em 19/12 23:59 (hora do hotel).",
     ],
+    [
+      { mudado_por: null, volume: 0.8 },
+      "Hotel: tocando, volume 80%; sem mudanças pelo portal ou pelo aparelho até agora (hora do hotel).",
+    ],
   ])("%j", (mudancas, texto) => {
     expect(
       descreverControle("Hotel", Controle.fromJson({ ...linha, ...mudancas }), -180, agora),

@@ -242,10 +242,12 @@ export function descreverControle(
     : c.voltaEm === null
       ? "pausada sem hora para voltar"
       : `pausada até ${textoNoHotel(c.voltaEm, fusoMinutos)}`;
-  const origem = c.doPortal ? "pelo portal" : "pelo aparelho";
+  const mudanca = c.intocado
+    ? "sem mudanças pelo portal ou pelo aparelho até agora"
+    : `mudado ${c.doPortal ? "pelo portal" : "pelo aparelho"} em ${textoNoHotel(c.mudadoEm, fusoMinutos)}`;
   const pulo =
     c.pularEm === null ? "" : `; último pulo pedido em ${textoNoHotel(c.pularEm, fusoMinutos)}`;
-  return `${nomeHotel}: ${situacao}, volume ${Math.round(c.volume * 100)}%; mudado ${origem} em ${textoNoHotel(c.mudadoEm, fusoMinutos)}${pulo} (hora do hotel).`;
+  return `${nomeHotel}: ${situacao}, volume ${Math.round(c.volume * 100)}%; ${mudanca}${pulo} (hora do hotel).`;
 }
 
 function _lerProgramacao(caminho: string): { json: JsonObjeto; caminho: string } {

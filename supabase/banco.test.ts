@@ -336,7 +336,8 @@ describe("pular_musica", () => {
     const r = await rpc(db(), "portalB", "pular_musica");
     const linha = await controle(db(), "hotel-b");
     expect(r).toEqual(linha);
-    expect(linha).toMatchObject({ mudado_por: "portal", pular_em: linha.mudado_em });
+    // A skip is no change of pause or volume: a row nobody changed stays so.
+    expect(linha).toMatchObject({ mudado_por: null, pular_em: linha.mudado_em });
     expect((await controle(db(), "hotel-a")).pular_em).toBeNull();
   });
 

@@ -239,6 +239,20 @@ describe("Controle.fromJson", () => {
     expect(Controle.fromJson(linha(membros)).doPortal).toBe(esperado);
   });
 
+  it.each<[JsonObjeto, boolean]>([
+    [{ mudado_por: null }, true],
+    [{ mudadoPor: null, mudado_por: null }, true],
+    [{ mudado_por: "portal" }, false],
+    [{ mudado_por: "aparelho" }, false],
+    [{ mudadoPor: null, mudado_por: "aparelho" }, false],
+  ])("intocado of %j is %s", (membros, esperado) => {
+    expect(Controle.fromJson(linha(membros)).intocado).toBe(esperado);
+  });
+
+  it("a row that leaves the origin out is not taken for an untouched one", () => {
+    expect(Controle.fromJson(linha()).intocado).toBe(false);
+  });
+
   it("a pularEm of another type counts as none", () => {
     expect(Controle.fromJson(linha({ pular_em: 17 })).pularEm).toBeNull();
   });

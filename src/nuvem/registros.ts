@@ -98,6 +98,11 @@ export class Controle {
   readonly volume: number;
   /** The last change came from the portal. */
   readonly doPortal: boolean;
+  /**
+   * Nobody has set pause or volume in this row yet (no origin): it holds only
+   * the defaults it was made with, which are no one's choice.
+   */
+  readonly intocado: boolean;
   /** When the row last changed: orders control records in time. */
   readonly mudadoEm: Instante;
   /** The last skip request. */
@@ -108,6 +113,7 @@ export class Controle {
     voltaEm?: Instante | null;
     volume: number;
     doPortal?: boolean;
+    intocado?: boolean;
     mudadoEm: Instante;
     pularEm?: Instante | null;
   }) {
@@ -115,6 +121,7 @@ export class Controle {
     this.voltaEm = campos.voltaEm ?? null;
     this.volume = limitarVolume(campos.volume);
     this.doPortal = campos.doPortal ?? false;
+    this.intocado = campos.intocado ?? false;
     this.mudadoEm = campos.mudadoEm;
     this.pularEm = campos.pularEm ?? null;
   }
@@ -125,12 +132,15 @@ export class Controle {
     const pausada = booleano(o, "pausada");
     const voltaEm = _instanteOpcional(membro(o, _chaveDupla(o, "voltaEm", "volta_em")));
     const volume = numero(o, "volume");
-    const doPortal = membro(o, _chaveDupla(o, "mudadoPor", "mudado_por")) === "portal";
+    const origem = membro(o, _chaveDupla(o, "mudadoPor", "mudado_por"));
+    const doPortal = origem === "portal";
+    // Only a member there and null: a record that leaves the origin out says nothing of it.
+    const intocado = origem === null;
     const chaveMudadoEm = _chaveDupla(o, "mudadoEm", "mudado_em");
     // `texto` names the member and what it held when there is no usable change time.
     const mudadoEm = Instante.parse(texto(o, chaveMudadoEm));
     const pularEm = _instanteOpcional(membro(o, _chaveDupla(o, "pularEm", "pular_em")));
-    return new Controle({ pausada, voltaEm, volume, doPortal, mudadoEm, pularEm });
+    return new Controle({ pausada, voltaEm, volume, doPortal, intocado, mudadoEm, pularEm });
   }
 
   /** Paused at `agora`: a timed pause has ended at the very moment it returns. */

@@ -38,7 +38,7 @@ export interface DescricaoControle {
   /** "Tocando", "Pausado até 18:30", "Pausado até 21/12 08:00", "Pausado sem hora para voltar". */
   readonly situacao: string;
   readonly volume: string;
-  /** "Última mudança pelo portal em 20/12 14:03". */
+  /** "Última mudança pelo portal em 20/12 14:03"; for a row nobody changed, says so. */
   readonly ultimaMudanca: string;
   /** "Último pulo pedido em 20/12 14:05", or null. */
   readonly ultimoPulo: string | null;
@@ -63,7 +63,9 @@ export function descreverControle(
     tocando: !pausado,
     situacao,
     volume: `${Math.round(c.volume * 100)}%`,
-    ultimaMudanca: `Última mudança ${c.doPortal ? "pelo portal" : "pelo aparelho"} em ${textoNoHotel(c.mudadoEm, fusoMinutos)}`,
+    ultimaMudanca: c.intocado
+      ? "Sem mudanças pelo portal ou pelo aparelho até agora"
+      : `Última mudança ${c.doPortal ? "pelo portal" : "pelo aparelho"} em ${textoNoHotel(c.mudadoEm, fusoMinutos)}`,
     ultimoPulo:
       c.pularEm === null ? null : `Último pulo pedido em ${textoNoHotel(c.pularEm, fusoMinutos)}`,
   };

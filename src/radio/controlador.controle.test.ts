@@ -327,6 +327,37 @@ describe("the volume schedule", () => {
   });
 });
 
+describe("a control row nobody has changed", () => {
+  it("never outranks the schedule point in force, and a skip in it is still acted on", async () => {
+    const p = programa({ volumeHorarios: [{ hora: "11:30", volume: 0.35 }] });
+    const x = await bancada({
+      pacote: pacote(p),
+      salvos: { pacote: { tipo: "texto", valor: JSON.stringify(pacote(p).json) } },
+    });
+    // Made with its hotel after the 11:30 point began: only the defaults.
+    x.nuvem.linha = new Controle({
+      pausada: false,
+      volume: 0.8,
+      intocado: true,
+      mudadoEm: INICIO.menos(minutos(10)),
+    });
+    await x.iniciar();
+    await x.avancar(segundos(20));
+    expect(x.estado.volume).toBe(0.35);
+    expect(x.estado.textoVolume).toBeNull();
+    const antes = x.estado.titulo;
+    x.nuvem.portal({ pular: true });
+    await x.assentar();
+    expect(x.nuvem.linha?.intocado).toBe(true);
+    expect(x.estado.titulo).not.toBe(antes);
+    expect(x.estado.volume).toBe(0.35);
+    // The first real change is taken as any other.
+    x.nuvem.portal({ volume: 0.6 });
+    await x.assentar();
+    expect(x.estado.volume).toBe(0.6);
+  });
+});
+
 describe("a change on its way while records arrive", () => {
   it("the echo of a change does not undo a newer local change made while the first one travelled", async () => {
     const x = await bancada();

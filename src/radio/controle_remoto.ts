@@ -335,14 +335,16 @@ export class ControleRemoto {
 
   private async _aplicarValores(controle: Controle, campos: _Campos): Promise<void> {
     const ctx = this._ctx;
-    if (this._ultimoManual === null || controle.mudadoEm.depoisDe(this._ultimoManual)) {
+    // A row nobody changed holds no one's pause or volume: only its skip counts.
+    const manual = !controle.intocado;
+    if (manual && (this._ultimoManual === null || controle.mudadoEm.depoisDe(this._ultimoManual))) {
       this._ultimoManual = controle.mudadoEm;
     }
     const agora = ctx.agora();
     // A record older than the schedule point in force (one that comes late, or
     // after an outage) does not undo what that point set.
     const ponto = pontoEmVigor(this._laco.pacote, agora);
-    const valeSobreHorario = ponto === null || !controle.mudadoEm.antesDe(ponto.desde);
+    const valeSobreHorario = manual && (ponto === null || !controle.mudadoEm.antesDe(ponto.desde));
     const volume = campos.volume && valeSobreHorario;
     const pausa = campos.pausa && valeSobreHorario;
     if (volume && !volumesIguais(controle.volume, ctx.estado.volume)) {

@@ -114,6 +114,8 @@ export class NuvemFalsa implements Nuvem {
       voltaEm: m.pausar === undefined ? (l?.voltaEm ?? null) : pausada ? (m.voltaEm ?? null) : null,
       volume: m.volume ?? l?.volume ?? 0.8,
       doPortal: true,
+      // A skip alone leaves a row nobody changed as it was, as the cloud does.
+      intocado: (l?.intocado ?? false) && m.pausar === undefined && m.volume === undefined,
       mudadoEm: agora,
       pularEm: m.pular === true ? agora : (l?.pularEm ?? null),
     });
