@@ -5,9 +5,11 @@ import { montarAcompanhamento } from "./app/acompanhamento_app";
 import { AppZelvo, type TelaApp } from "./app/app_zelvo";
 import { iniciarApp } from "./app/inicio";
 import { plataformaNavegador } from "./app/plataforma_navegador";
+import { montarSonoridade } from "./app/sonoridade_app";
 import { TelaErroInicio } from "./app/tela_erro_inicio";
 import { AjustesAndroid } from "./plataforma/ajustes_android";
 import { aoNovaVersao, paginaSegura, recarregarPagina } from "./plataforma/app_navegador";
+import { DecodificadorNavegador } from "./plataforma/decodificador_navegador";
 import { escolherPlataforma } from "./plataforma/escolher_plataforma";
 import { espacoLivreNavegador } from "./plataforma/espaco_navegador";
 import { PastaOpfs } from "./plataforma/pasta_opfs";
@@ -46,6 +48,13 @@ try {
     versaoApp: import.meta.env.ZELVO_VERSAO ?? "",
     espacoLivre: espacoLivreNavegador,
   });
+  // The WebView decodes with the same Web Audio API as the browser.
+  const sonoridade = await montarSonoridade({
+    guardados: objetos.guardados,
+    reserva: objetos.reserva,
+    relogio,
+    decodificador: new DecodificadorNavegador(),
+  });
   raiz.render(
     <AppZelvo
       nuvem={objetos.nuvem}
@@ -57,7 +66,7 @@ try {
       ajusteRelogio={() => acompanhamento?.ajusteRelogio ?? null}
       registros={acompanhamento}
       criarControlador={(o) =>
-        new ControladorRadio({ ...o, relogio: relogioRadio, acompanhamento })
+        new ControladorRadio({ ...o, relogio: relogioRadio, acompanhamento, sonoridade })
       }
       primeiroPlano={pecas.primeiroPlano}
       emNavegador={!pecas.nativo}

@@ -269,6 +269,22 @@ describe("AppZelvo", () => {
     await expect.poll(() => m.diario).toContain("iniciar 2");
   });
 
+  it("switches even volume from the menu, on by default, saved and kept across a logout", async () => {
+    const m = await montar({ logado: true });
+    const item = () => page.getByRole("menuitemcheckbox", { name: "Volume uniforme" });
+    await userEvent.click(telaRadio());
+    await expect.element(item()).toHaveAttribute("aria-checked", "true");
+    await userEvent.click(item());
+    await expect.poll(() => m.guardados.volumeUniforme).toBe(false);
+    await sairPeloMenu();
+    await expect.element(telaLogin()).toBeVisible();
+    expect(m.guardados.volumeUniforme).toBe(false);
+    await entrarComo("som@hotel.example");
+    await userEvent.click(telaPreparar());
+    await userEvent.click(telaRadio());
+    await expect.element(item()).toHaveAttribute("aria-checked", "false");
+  });
+
   it("asks the device to stop silencing before anything else, and forgets the memo", async () => {
     const m = await montar({ logado: true });
     await trocarSilencio();

@@ -102,6 +102,7 @@ interface _Vista {
   readonly tela: TelaApp;
   readonly escuro: boolean;
   readonly silenciar: boolean;
+  readonly volumeUniforme: boolean;
   /** The controller the radio screen shows, and the screen's identity with it. */
   readonly controlador: ControladorApp | null;
   readonly geracao: number;
@@ -124,6 +125,7 @@ class _Casca<T extends TocadorApp> {
       tela: _p.nuvem.logado ? "radio" : "login",
       escuro: _p.guardados.modoEscuro,
       silenciar: _p.guardados.silenciar,
+      volumeUniforme: _p.guardados.volumeUniforme,
       controlador: null,
       geracao: 0,
     };
@@ -196,6 +198,13 @@ class _Casca<T extends TocadorApp> {
     const escuro = !this._vista.escuro;
     this._mudar({ escuro });
     this._p.guardados.salvarModoEscuro(escuro).catch(() => undefined);
+  };
+
+  /** Takes effect from the next item's start: a song never changes level midway. */
+  readonly trocarVolumeUniforme = (): void => {
+    const v = !this._vista.volumeUniforme;
+    this._mudar({ volumeUniforme: v });
+    this._p.guardados.salvarVolumeUniforme(v).catch(() => undefined);
   };
 
   readonly trocarSilencio = (): void => {
@@ -304,6 +313,8 @@ export function AppZelvo<T extends TocadorApp>(props: PropsAppZelvo<T>) {
         aoTrocarModo={casca.trocarModo}
         silenciar={vista.silenciar}
         aoSilenciar={casca.trocarSilencio}
+        volumeUniforme={vista.volumeUniforme}
+        aoVolumeUniforme={casca.trocarVolumeUniforme}
         relogio={props.relogio}
         {...(props.ajusteRelogio === undefined ? {} : { ajusteRelogio: props.ajusteRelogio })}
       />

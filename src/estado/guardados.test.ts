@@ -161,12 +161,14 @@ describe("Guardados readers", () => {
       false,
     ]);
     expect([g.pausaAte, g.ultimoControle, g.modoEscuro]).toEqual([null, null, false]);
+    expect(g.volumeUniforme).toBe(true);
   });
 
   it.each<[string, ValorPreferencia]>([
     ["pausado", t("true")],
     ["silenciar", i(1)],
     ["modoEscuro", r(1)],
+    ["volumeUniforme", t("false")],
     ["volume", t("0.5")],
     ["volume", b(true)],
     ["pausaAte", i(1_766_232_000)],
@@ -399,6 +401,7 @@ describe("Guardados.esquecerTudo", () => {
     mudancaPendente: t('{"em":"2026-12-20T12:00:00.000Z","pausar":true,"volume":null}'),
     ultimoPulo: t("2026-12-20T12:00:00.000Z"),
     modoEscuro: b(true),
+    volumeUniforme: b(false),
     [CHAVE_PREPARO_VISTO]: b(true),
     "sb-projeto-auth-token": t("{}"),
   });
@@ -423,6 +426,7 @@ describe("Guardados.esquecerTudo", () => {
     expect([guardados.mudancaPendente, guardados.ultimoPulo]).toEqual([null, null]);
     expect(guardados.aparelhoId).toBe("id-fixo");
     expect(guardados.modoEscuro).toBe(true);
+    expect(guardados.volumeUniforme).toBe(false);
     expect(preferencias.booleano("preparoVisto")).toBe(true);
     expect(preferencias.texto("sb-projeto-auth-token")).toBe("{}");
   });

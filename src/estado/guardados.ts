@@ -27,6 +27,7 @@ const _SILENCIAR = "silenciar";
 const _PAUSA_ATE = "pausaAte";
 const _ULTIMO_CONTROLE = "ultimoControle";
 const _MODO_ESCURO = "modoEscuro";
+const _VOLUME_UNIFORME = "volumeUniforme";
 const _MUDANCA_PENDENTE = "mudancaPendente";
 const _ULTIMO_PULO = "ultimoPulo";
 // The device's clock, not the hotel's: kept through a logout.
@@ -196,6 +197,11 @@ export class Guardados {
     return this.preferencias.booleano(_MODO_ESCURO) ?? false;
   }
 
+  /** Items are evened to one loudness; on unless switched off. */
+  get volumeUniforme(): boolean {
+    return this.preferencias.booleano(_VOLUME_UNIFORME) ?? true;
+  }
+
   /** Saves what the cloud sent, not a re-encoding of the decoded records. */
   salvarPacote(pacote: PacoteProgramacao): Promise<void> {
     return this.preferencias.definirTexto(_PACOTE, JSON.stringify(pacote.json));
@@ -249,6 +255,10 @@ export class Guardados {
 
   salvarModoEscuro(b: boolean): Promise<void> {
     return this.preferencias.definirBooleano(_MODO_ESCURO, b);
+  }
+
+  salvarVolumeUniforme(b: boolean): Promise<void> {
+    return this.preferencias.definirBooleano(_VOLUME_UNIFORME, b);
   }
 
   /** Erases what belongs to the logged-in hotel, one key after the other. */

@@ -68,8 +68,11 @@ export class BaixaReserva {
     };
     for (const chave of ordem) {
       if (ctx.encerrando) return;
-      if (ctx.reserva.tem(chave) || !urls.has(chave)) continue;
-      await ctx.reserva.garantir([chave], urls, aoBaixar);
+      if (!ctx.reserva.tem(chave) && urls.has(chave)) {
+        await ctx.reserva.garantir([chave], urls, aoBaixar);
+      }
+      // Measured once in the reserve, ahead of its first play where time allows.
+      if (ctx.reserva.tem(chave)) ctx.sonoridade?.pedir([chave]);
     }
     const manter = new Set(ordem);
     const item = laco.itemAtual;

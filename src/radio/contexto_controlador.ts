@@ -3,6 +3,7 @@ import { Emissor } from "../comum/emissor";
 import type { Duracao, Instante } from "../comum/instante";
 import type { Guardados } from "../estado/guardados";
 import type { Nuvem } from "../nuvem/nuvem";
+import type { PacoteProgramacao } from "../nuvem/registros";
 import type { Relogio, Temporizador } from "../plataforma/relogio";
 import type { Reserva } from "../reserva/reserva";
 import type { AcompanhamentoRadio } from "./acompanhamento";
@@ -15,6 +16,18 @@ export type ReservaDoControlador = Pick<
   "tem" | "arquivoDe" | "marcarUso" | "garantir" | "limpar"
 >;
 
+/** What the controller needs of the loudness evening. */
+export interface SonoridadeDoControlador {
+  /** The gain for an item about to start, 0 to 1. */
+  ganhoPara(chave: string): Promise<number>;
+  /** Files now in the reserve, to be measured if not known yet. */
+  pedir(chaves: Iterable<string>): void;
+  /** The programme in use, whose figures are trusted for files of their length. */
+  usarPacote(pacote: PacoteProgramacao): void;
+  /** A crossfade is due (an end notice) or has just begun (an item started). */
+  marcarTroca(): void;
+}
+
 export interface ColaboradoresControlador {
   readonly guardados: Guardados;
   readonly nuvem: Nuvem;
@@ -24,6 +37,8 @@ export interface ColaboradoresControlador {
   readonly relogio: Relogio;
   /** Proof of play, the health report and the clock's setting; none where not wanted. */
   readonly acompanhamento?: AcompanhamentoRadio | null;
+  /** Evens the items' loudness; none plays every item at unit gain. */
+  readonly sonoridade?: SonoridadeDoControlador | null;
 }
 
 /**
@@ -38,6 +53,7 @@ export class ContextoControlador {
   readonly tocador: Tocador;
   readonly relogio: Relogio;
   readonly acompanhamento: AcompanhamentoRadio | null;
+  readonly sonoridade: SonoridadeDoControlador | null;
 
   private readonly _estados = new Emissor<EstadoTela>();
   private _estado: EstadoTela = EstadoTela.PADRAO;
@@ -54,6 +70,7 @@ export class ContextoControlador {
     this.tocador = colaboradores.tocador;
     this.relogio = colaboradores.relogio;
     this.acompanhamento = colaboradores.acompanhamento ?? null;
+    this.sonoridade = colaboradores.sonoridade ?? null;
   }
 
   get estados(): Emissor<EstadoTela> {

@@ -16,6 +16,7 @@ import { RelogioSimulado } from "../plataforma/relogio_simulado";
 import type { JsonObjeto } from "../radio_core/json";
 import type { Arquivo } from "../reserva/reserva";
 import { Reserva } from "../reserva/reserva";
+import type { SonoridadeDoControlador } from "./contexto_controlador";
 import { ControladorRadio } from "./controlador";
 import type { EstadoTela } from "./estado_tela";
 import { NuvemFalsa } from "./nuvem_falsa";
@@ -199,6 +200,8 @@ export interface OpcoesBancada {
   readonly presentes?: readonly string[];
   /** The files the fake player knows the lengths of; the package's unless given. */
   readonly programa?: JsonObjeto;
+  /** The loudness evening; none unless given. */
+  readonly sonoridade?: SonoridadeDoControlador;
 }
 
 /** One device: its store, reserve, player and cloud, and a controller over them. */
@@ -216,6 +219,7 @@ export class Bancada {
     readonly nuvem: NuvemFalsa,
     readonly rede: RedeFalsa,
     private _duracoes: Map<string, Duracao>,
+    private readonly _sonoridade: SonoridadeDoControlador | null,
   ) {}
 
   static async criar(o: OpcoesBancada = {}): Promise<Bancada> {
@@ -237,6 +241,7 @@ export class Bancada {
       nuvem,
       new RedeFalsa(relogio),
       _duracoes(p),
+      o.sonoridade ?? null,
     );
     await b._montar();
     return b;
@@ -284,6 +289,7 @@ export class Bancada {
       reserva: this.reserva,
       tocador: this.tocador,
       relogio: this.relogio,
+      sonoridade: this._sonoridade,
     });
     this.controlador.estados.ouvir((e) => this.estados.push(e));
   }

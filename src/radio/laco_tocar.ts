@@ -62,6 +62,7 @@ export class LacoTocar {
   ouvirFim(): void {
     const ctx = this._ctx;
     this._assinaturaFim = ctx.ouvir(ctx.tocador.terminouItem, () => {
+      ctx.sonoridade?.marcarTroca();
       void ctx.emSerie(async () => {
         if (ctx.estado.pausado) this._fimDuranteParada = true;
         await this.tocarProximo();
@@ -101,6 +102,7 @@ export class LacoTocar {
       this._motor.programacao = pacote.programacao;
     }
     const ctx = this._ctx;
+    ctx.sonoridade?.usarPacote(pacote);
     ctx.mudar(ctx.estado.copiar({ nomeHotel: pacote.programacao.hotel.nome }));
   }
 
@@ -140,15 +142,20 @@ export class LacoTocar {
       this._tentarDepois();
       throw e;
     }
+    // Decided once, as the item starts; it holds until the item ends.
+    const ganho = await this._ganhoPara(item.arquivo);
     ctx.acompanhamento?.terminou(opcoes.motivo ?? MotivoFim.fim);
     let inicio: Awaited<ReturnType<Tocador["tocar"]>>;
     try {
+      ctx.sonoridade?.marcarTroca();
       inicio = await ctx.tocador.tocar(
         arquivo,
         eAnuncio,
         opcoes.pulando ?? false,
         this._anteriorAnuncio,
+        ganho,
       );
+      ctx.sonoridade?.marcarTroca();
     } catch (e) {
       // A player that refused the item must not leave a radio with nothing on air idle.
       this._tentarDepois();
@@ -220,6 +227,17 @@ export class LacoTocar {
     if (this._ctx.estado.semInternetDesde !== null) return Situacao.semInternet;
     if (this._pacote === null) return Situacao.carregando;
     return this._pacote.programacao.musicas.length > 0 ? Situacao.tocando : Situacao.nadaParaTocar;
+  }
+
+  /** An evening that fails must not keep the item off the air: it plays at unit gain. */
+  private async _ganhoPara(chave: string): Promise<number> {
+    const sonoridade = this._ctx.sonoridade;
+    if (sonoridade === null) return 1;
+    try {
+      return await sonoridade.ganhoPara(chave);
+    } catch {
+      return 1;
+    }
   }
 
   private _tentarDepois(): void {

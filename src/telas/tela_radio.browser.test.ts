@@ -37,6 +37,7 @@ function chamadas(): Chamadas {
     aoPreparar: vi.fn(),
     aoTrocarModo: vi.fn(),
     aoSilenciar: vi.fn(),
+    aoVolumeUniforme: vi.fn(),
   };
 }
 
@@ -61,6 +62,7 @@ async function montar(
     somBloqueado: false,
     escuro,
     silenciar: false,
+    volumeUniforme: true,
     relogio,
     ...ao,
     ...extra,
@@ -324,30 +326,32 @@ describe("TelaRadio's volume slider", () => {
 describe("TelaRadio's menu and exit dialog", () => {
   const itens = () => [...document.querySelectorAll("[role^=menuitem]")].map((e) => e.textContent);
 
+  const resto = ["Volume uniforme", "Ajustes do aparelho", "Sair"];
   it.each([
-    [
-      false,
-      false,
-      ["Modo escuro", "Silenciar notificações e ligações", "Ajustes do aparelho", "Sair"],
-    ],
-    [
-      true,
-      true,
-      ["Modo claro", "Silenciar notificações e ligações", "Ajustes do aparelho", "Sair"],
-    ],
-  ])("lists its items in order (dark %s, silence %s)", async (escuro, silenciar, esperado) => {
-    await montar({ situacao: Situacao.tocando }, { escuro, silenciar });
-    await userEvent.click(botao("Menu"));
-    await expect.element(page.getByRole("menu")).toBeVisible();
-    expect(itens()).toEqual(esperado);
-    const item = page.getByRole("menuitemcheckbox", { name: "Silenciar notificações e ligações" });
-    expect(item.element().querySelector("[data-testid=CheckIcon]") !== null).toBe(silenciar);
-    expect(item.element().getAttribute("aria-checked")).toBe(String(silenciar));
-  });
+    [false, false, true, ["Modo escuro", "Silenciar notificações e ligações", ...resto]],
+    [true, true, false, ["Modo claro", "Silenciar notificações e ligações", ...resto]],
+  ])(
+    "lists its items in order (dark %s, silence %s, even volume %s)",
+    async (escuro, silenciar, volumeUniforme, esperado) => {
+      await montar({ situacao: Situacao.tocando }, { escuro, silenciar, volumeUniforme });
+      await userEvent.click(botao("Menu"));
+      await expect.element(page.getByRole("menu")).toBeVisible();
+      expect(itens()).toEqual(esperado);
+      for (const [nome, marcado] of [
+        ["Silenciar notificações e ligações", silenciar],
+        ["Volume uniforme", volumeUniforme],
+      ] as const) {
+        const item = page.getByRole("menuitemcheckbox", { name: nome });
+        expect(item.element().querySelector("[data-testid=CheckIcon]") !== null).toBe(marcado);
+        expect(item.element().getAttribute("aria-checked")).toBe(String(marcado));
+      }
+    },
+  );
 
   it.each([
     ["Modo escuro", "aoTrocarModo"],
     ["Silenciar notificações e ligações", "aoSilenciar"],
+    ["Volume uniforme", "aoVolumeUniforme"],
     ["Ajustes do aparelho", "aoPreparar"],
   ] as const)("%s calls %s and closes the menu", async (rotulo, callback) => {
     const m = await montar({ situacao: Situacao.tocando });
@@ -488,6 +492,8 @@ describe("TelaRadioDoControlador", () => {
           aoPreparar: ao.aoPreparar,
           aoTrocarModo: ao.aoTrocarModo,
           aoSilenciar: ao.aoSilenciar,
+          volumeUniforme: true,
+          aoVolumeUniforme: ao.aoVolumeUniforme,
         }),
       ),
     );

@@ -74,6 +74,9 @@ export interface PropsTelaRadio {
   /** The silence memo. */
   readonly silenciar: boolean;
   readonly aoSilenciar: () => void;
+  /** The saved switch that evens the items' loudness. */
+  readonly volumeUniforme: boolean;
+  readonly aoVolumeUniforme: () => void;
   /** Now, for the status text, and the timer of its 30 s redraw. */
   readonly relogio: Relogio;
   /** How far the check-ins set the device's clock, for the notice shown when over 2 min. */
@@ -253,6 +256,18 @@ export function TelaRadio(props: PropsTelaRadio) {
         >
           <ListItemText>Silenciar notificações e ligações</ListItemText>
           {props.silenciar && (
+            <ListItemIcon sx={{ justifyContent: "flex-end", ml: 2 }}>
+              <Check fontSize="small" />
+            </ListItemIcon>
+          )}
+        </MenuItem>
+        <MenuItem
+          role="menuitemcheckbox"
+          aria-checked={props.volumeUniforme}
+          onClick={escolher(props.aoVolumeUniforme)}
+        >
+          <ListItemText>Volume uniforme</ListItemText>
+          {props.volumeUniforme && (
             <ListItemIcon sx={{ justifyContent: "flex-end", ml: 2 }}>
               <Check fontSize="small" />
             </ListItemIcon>
