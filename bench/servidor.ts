@@ -1,5 +1,6 @@
 // Resident memory of the local stack in a process of its own: idle after its
-// start, and after the demo programme has been published 20 times by a portal.
+// start, after the demo programme has been published 20 times by a portal,
+// and right after 8 anonymous 50 MiB uploads at once, all refused.
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
@@ -10,6 +11,8 @@ import servidorProgramacao from "./servidor_programacao";
 
 const _MIB = 1024 * 1024;
 const _PUBLICACOES = 20;
+const _ENVIOS_RECUSADOS = 8;
+const _TAMANHO_ENVIO = 50 * _MIB;
 // Long enough for anything the stack does after a burst of work to have run.
 const _CALMA_MS = 3000;
 
@@ -32,8 +35,8 @@ async function _memoria(): Promise<void> {
     if (r.done === true) throw new Error("A nuvem local do benchmark terminou antes da hora.");
     return r.value;
   };
-  const rss = async (): Promise<number> => {
-    filho.stdin.write("rss\n");
+  const rss = async (pedido = "rss"): Promise<number> => {
+    filho.stdin.write(`${pedido}\n`);
     return Number(await proxima()) / _MIB;
   };
   try {
@@ -65,8 +68,23 @@ async function _memoria(): Promise<void> {
     await _esperar(_CALMA_MS);
     const depois = await rss();
 
+    // Anonymous, so every one is refused; each to another key of the hotel's folder.
+    const anonimo = createClient(url, chaveAnonima, {
+      auth: { autoRefreshToken: false, persistSession: false },
+    });
+    const corpo = new Blob([new Uint8Array(_TAMANHO_ENVIO)], { type: "audio/wav" });
+    const envios = await Promise.all(
+      Array.from({ length: _ENVIOS_RECUSADOS }, (_, i) =>
+        anonimo.storage.from("audio").upload(`pousada-mare-alta/musicas/recusado-${i}.wav`, corpo),
+      ),
+    );
+    if (envios.some((r) => r.error === null)) throw new Error("Um envio anônimo foi aceito.");
+    // As the refusals leave it, before any collection could hide what they held.
+    const aposEnvios = await rss("rss-agora");
+
     relatar("servidor", "rss_mib_ocioso", Math.round(ocioso));
     relatar("servidor", "rss_mib_apos_publicar", Math.round(depois));
+    relatar("servidor", "rss_mib_apos_envios_recusados", Math.round(aposEnvios));
   } finally {
     filho.stdin.end();
     await new Promise((fim) => filho.once("exit", fim));

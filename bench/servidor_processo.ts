@@ -1,6 +1,7 @@
 // The local stack alone in a process of its own, for the servidor group: it
 // prints its URL and anonymous key as one JSON line, then answers each "rss"
-// line on stdin with its resident memory after a full garbage collection.
+// line on stdin with its resident memory after a full garbage collection, and
+// each "rss-agora" line with it as it is, no collection first.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +25,7 @@ process.stdout.write(
 );
 for await (const linha of createInterface({ input: process.stdin })) {
   if (linha.trim() === "rss") process.stdout.write(`${await rss()}\n`);
+  if (linha.trim() === "rss-agora") process.stdout.write(`${process.memoryUsage().rss}\n`);
 }
 await servidor.fechar();
 await rm(pasta, { recursive: true, force: true });

@@ -49,6 +49,8 @@ export class Armazenamento {
     caminho: string,
     url: URL,
   ): Promise<void> {
+    // No browser may read a stored file, or an answer, as anything but its declared type.
+    res.setHeader("X-Content-Type-Options", "nosniff");
     const envio = /^\/object\/(?!sign\/)([^/]+)\/(.+)$/.exec(caminho);
     if (envio !== null && (req.method === "POST" || req.method === "PUT")) {
       await this._receber(req, res, envio[1]!, envio[2]!);
@@ -132,11 +134,13 @@ export class Armazenamento {
     }
     const chave = _chaveDaUrl(resto);
     if (!_segura(chave)) throw _erro(400, "400", "Invalid Key", `Invalid key: ${chave}`);
+    _conferirTamanhos(chave);
     await receberEnvio(req, res, {
       db: this._db,
       chamador,
       balde,
       chave,
+      pasta,
       arquivo: _arquivo(pasta, chave),
       substituir: req.method === "PUT" || cabecalho(req, "x-upsert") === "true",
     });
@@ -237,6 +241,30 @@ function _segura(chave: string): boolean {
   return chave
     .split("/")
     .every((s) => s !== "" && s !== "." && s !== ".." && !s.includes("\\") && !s.includes("\0"));
+}
+
+/** Hosted storage keeps keys of up to 1024 bytes; a disk, names of up to 255. */
+export const TAMANHO_MAXIMO_CHAVE = 1024;
+export const TAMANHO_MAXIMO_NOME = 255;
+
+function _conferirTamanhos(chave: string): void {
+  if (Buffer.byteLength(chave) > TAMANHO_MAXIMO_CHAVE) {
+    throw _erro(
+      400,
+      "400",
+      "Invalid Key",
+      `Chave inválida: passa de ${TAMANHO_MAXIMO_CHAVE} bytes.`,
+    );
+  }
+  const longo = chave.split("/").find((s) => Buffer.byteLength(s) > TAMANHO_MAXIMO_NOME);
+  if (longo !== undefined) {
+    throw _erro(
+      400,
+      "400",
+      "Invalid Key",
+      `Chave inválida: o nome ${longo.slice(0, 40)}… passa de ${TAMANHO_MAXIMO_NOME} bytes.`,
+    );
+  }
 }
 
 function _arquivo(pasta: string, chave: string): string {

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
@@ -134,5 +135,139 @@ describe("uploads to the audio bucket", () => {
     const { data } = await servico.storage.from("audio").createSignedUrl(chave, 60);
     const baixado = await fetch(data!.signedUrl);
     expect(Buffer.from(await baixado.arrayBuffer())).toEqual(Buffer.from(wavTom(1)));
+  });
+});
+
+describe("who may write is decided before the body", () => {
+  const MARE = "pousada-mare-alta/musicas/ja-guardada.wav";
+
+  beforeAll(async () => {
+    const portal = await como("portal@marealta.example");
+    expect((await portal.storage.from("audio").upload(MARE, wav())).error).toBeNull();
+  });
+
+  it("tells no one but a writer whether a key is taken", async () => {
+    const tentativas = async (email: string | null) => {
+      const db = await como(email);
+      const respostas = [];
+      for (const chave of [MARE, "pousada-mare-alta/musicas/nunca-guardada.wav"]) {
+        const { error } = await db.storage.from("audio").upload(chave, wav());
+        respostas.push(error === null ? null : { ...error });
+      }
+      return respostas;
+    };
+    for (const email of [null, "portal@rionegro.example", "som@marealta.example"]) {
+      const [existente, ausente] = await tentativas(email);
+      expect(existente).toMatchObject({ statusCode: "403" });
+      expect(existente).toEqual(ausente);
+    }
+    const [existente] = await tentativas("portal@marealta.example");
+    expect(existente).toMatchObject({ statusCode: "409" });
+  });
+
+  it("answers a refused upload without waiting for a byte of its body", async () => {
+    const url = new URL(`${servidor.url}/storage/v1/object/audio/pousada-mare-alta/musicas/x.wav`);
+    const resposta = await new Promise<{ status: number; corpo: string }>((pronto, falha) => {
+      const pedido = request(url, {
+        method: "POST",
+        headers: {
+          apikey: servidor.chaveAnonima,
+          Authorization: `Bearer ${servidor.chaveAnonima}`,
+          "Content-Type": "audio/wav",
+          "Content-Length": String(50 * 1024 * 1024),
+        },
+      });
+      pedido.on("response", (r) => {
+        let corpo = "";
+        r.on("data", (d: Buffer) => {
+          corpo += d.toString();
+        });
+        r.on("end", () => {
+          pronto({ status: r.statusCode ?? 0, corpo });
+          pedido.destroy();
+        });
+      });
+      pedido.on("error", falha);
+      // The headers go out; the body never does.
+      pedido.flushHeaders();
+    });
+    expect(resposta.status).toBe(403);
+    expect(JSON.parse(resposta.corpo)).toMatchObject({ statusCode: "403" });
+  });
+
+  it("counts the size as the body streams, without a declared length, and leaves nothing behind", async () => {
+    await servidor.db.query("update storage.buckets set file_size_limit = 4096 where id = 'audio'");
+    try {
+      const db = await como("portal@marealta.example");
+      const token = (await db.auth.getSession()).data.session!.access_token;
+      const chave = "pousada-mare-alta/musicas/sem-tamanho.wav";
+      let enviados = 0;
+      const corpo = new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (enviados++ < 16) c.enqueue(new Uint8Array(1024));
+          else c.close();
+        },
+      });
+      const r = await fetch(`${servidor.url}/storage/v1/object/audio/${chave}`, {
+        method: "POST",
+        headers: {
+          apikey: servidor.chaveAnonima,
+          Authorization: `Bearer ${token}`,
+          "Content-Type": "audio/wav",
+        },
+        body: corpo,
+        duplex: "half",
+      } as RequestInit);
+      expect(r.status).toBe(413);
+      expect(await readdir(join(pasta, "pousada-mare-alta/musicas"))).not.toContainEqual(
+        expect.stringMatching(/sem-tamanho|\.envio$|\.arquivo$/),
+      );
+    } finally {
+      await servidor.db.query(
+        "update storage.buckets set file_size_limit = 52428800 where id = 'audio'",
+      );
+    }
+  });
+});
+
+describe("keys the disk cannot hold", () => {
+  it.each<[string, string, RegExp]>([
+    ["a folder", "pousada-mare-alta/musicas", /é uma pasta/],
+    ["a name of 256 characters", `pousada-mare-alta/musicas/${"n".repeat(252)}.wav`, /255 bytes/],
+    ["a path of 5 000 characters", `pousada-mare-alta/${"p/".repeat(2500)}x.wav`, /1024 bytes/],
+    [
+      "a key below a file",
+      "pousada-mare-alta/musicas/ja-guardada.wav/dentro.wav",
+      /ja-guardada.wav é um arquivo/,
+    ],
+  ])("%s is refused with 400 and a message", async (_, chave, mensagem) => {
+    const db = await como("portal@marealta.example");
+    const { error } = await db.storage.from("audio").upload(chave, wav());
+    expect(error).toMatchObject({ statusCode: "400", message: expect.stringMatching(mensagem) });
+  });
+});
+
+describe("storage answers", () => {
+  it("carry nosniff, whether a file, a link or a refusal", async () => {
+    const db = await como("portal@marealta.example");
+    const chave = "pousada-mare-alta/anuncios/sem-farejar.wav";
+    const token = (await db.auth.getSession()).data.session!.access_token;
+    const envio = await fetch(`${servidor.url}/storage/v1/object/audio/${chave}`, {
+      method: "POST",
+      headers: {
+        apikey: servidor.chaveAnonima,
+        Authorization: `Bearer ${token}`,
+        "Content-Type": "audio/wav",
+      },
+      body: wavTom(1),
+    });
+    const servico = cliente(servidor.chaveServico);
+    const { data } = await servico.storage.from("audio").createSignedUrl(chave, 60);
+    const baixado = await fetch(data!.signedUrl);
+    const recusado = await fetch(`${servidor.url}/storage/v1/object/sign/audio/${chave}?token=x`);
+    expect([envio.status, baixado.status, recusado.status]).toEqual([200, 200, 400]);
+    for (const r of [envio, baixado, recusado]) {
+      expect(r.headers.get("x-content-type-options")).toBe("nosniff");
+    }
   });
 });
