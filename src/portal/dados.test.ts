@@ -167,7 +167,11 @@ describe("the hotel's devices", () => {
     });
     expect(error).toBeNull();
     const r = await db.functions.invoke("contato", {
-      body: { aparelhoId, saude: { versaoApp: "9.9.9", situacao: "tocando" } },
+      body: {
+        aparelhoId,
+        segredo: `segredo-de-${aparelhoId}`,
+        saude: { versaoApp: "9.9.9", situacao: "tocando" },
+      },
     });
     expect(r.error).toBeNull();
     await db.auth.signOut({ scope: "local" });
