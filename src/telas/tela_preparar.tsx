@@ -326,6 +326,8 @@ export function TelaPreparar({
             const semPagina =
               c.situacao === "feito" || (emNavegador && c.situacao === "naoConfere");
             const botoes = [...(semPagina ? [] : c.botoes), ...(c.botoesSempre ?? [])];
+            // One short button fits at the card's end; more, or a long one, go under the text.
+            const abaixo = botoes.length > 1 || botoes.some((b) => b.rotulo.length > 12);
             return (
               <Card
                 key={c.chave}
@@ -365,16 +367,18 @@ export function TelaPreparar({
                       {semConferir}
                     </Typography>
                   )}
+                  {abaixo && (
+                    <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 1, mt: 0.5, ml: -1 }}>
+                      {botoes.map((b) => (
+                        <Button key={b.rotulo} variant="text" sx={_BOTAO_CARTAO} onClick={b.acao}>
+                          {b.rotulo}
+                        </Button>
+                      ))}
+                    </Box>
+                  )}
                 </Box>
-                {botoes.length > 0 && (
-                  <Box
-                    sx={{
-                      display: "flex",
-                      flexDirection: "column",
-                      alignItems: "flex-end",
-                      flexShrink: 0,
-                    }}
-                  >
+                {botoes.length > 0 && !abaixo && (
+                  <Box sx={{ flexShrink: 0 }}>
                     {botoes.map((b) => (
                       <Button key={b.rotulo} variant="text" sx={_BOTAO_CARTAO} onClick={b.acao}>
                         {b.rotulo}
