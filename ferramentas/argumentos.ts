@@ -7,6 +7,8 @@ import { decodificarJson, type Json } from "../src/radio_core/json";
 export interface Resultado {
   saida: string[];
   codigo: number;
+  /** Lines for standard error beside a successful output. */
+  avisos?: string[];
 }
 
 /** Bad command-line input: the tool prints the message and its usage, and exits with 1. */

@@ -52,15 +52,21 @@ describe("command line", () => {
 describe("CSV", () => {
   it.each<[string | number | boolean | null, string]>([
     ["Garota de Ipanema", "Garota de Ipanema"],
-    ['Diz "oi", tchau', '"Diz ""oi"", tchau"'],
+    ["Elis, Tom", "Elis, Tom"],
+    ['Diz "oi"; tchau', '"Diz ""oi""; tchau"'],
     ["linha\nnova", '"linha\nnova"'],
+    ["volta\rcarro", '"volta\rcarro"'],
+    // Split on ";", a bare field would open a formula cell of its own.
+    ["x;=1+1;", '"x;=1+1;"'],
     // What a spreadsheet would run as a formula is kept as text.
     ['=HYPERLINK("http://x")', '"\'=HYPERLINK(""http://x"")"'],
+    ["=1+1;", "\"'=1+1;\""],
     ["+55 11", "'+55 11"],
     ["-1", "'-1"],
     ["@soma", "'@soma"],
+    ["\t=1", "'\t=1"],
     [-3, "-3"],
-    [0.5, "0.5"],
+    [0.5, "0,5"],
     [null, ""],
   ])("%j is written %s", (valor, esperado) => {
     expect(campoCsv(valor)).toBe(esperado);
@@ -98,7 +104,7 @@ describe("CSV", () => {
     });
     expect(csvReproducoes([musica], -180)).toEqual([
       CABECALHO_REPRODUCOES,
-      '2026-12-19,23:30:00,23:30:15,2026-12-20T02:30:00.000Z,2026-12-20T02:30:15.000Z,música,m1,Águas de Março,"Elis, Tom",h/anuncios/cafe.wav,tarde,62,0.8,pulada pelo portal,não,não,ap-1,1',
+      '2026-12-19;23:30:00;23:30:15;2026-12-20T02:30:00.000Z;2026-12-20T02:30:15.000Z;música;m1;Águas de Março;Elis, Tom;h/anuncios/cafe.wav;tarde;62;0,8;pulada pelo portal;não;não;ap-1;1',
     ]);
   });
 
@@ -112,9 +118,9 @@ describe("CSV", () => {
     ];
     expect(csvAnuncios(linhas, -180)).toEqual([
       CABECALHO_ANUNCIOS,
-      "2026-12-19,cafe,h/anuncios/cafe.wav,1,1,15",
-      "2026-12-20,cafe,h/anuncios/cafe.wav,1,1,15",
-      "2026-12-20,spa,h/spa.wav,1,1,15",
+      "2026-12-19;cafe;h/anuncios/cafe.wav;1;1;15",
+      "2026-12-20;cafe;h/anuncios/cafe.wav;1;1;15",
+      "2026-12-20;spa;h/spa.wav;1;1;15",
     ]);
   });
 
@@ -155,13 +161,42 @@ describe("executar against the local stack", () => {
   });
 
   const dia = ["--de", "2026-12-20", "--ate", "2026-12-20"];
-  const seqs = (saida: string[]) => saida.slice(1).map((l) => l.split(",").at(-1));
+  const seqs = (saida: string[]) => saida.slice(1).map((l) => l.split(";").at(-1));
 
   it("reads the day of the hotel's calendar, midnight to midnight, with its portal's demo login", async () => {
     const r = await executar(["--hotel", "pousada-mare-alta", ...dia], ambiente, () => null);
     expect(r.codigo).toBe(0);
     expect(r.saida[0]).toBe(CABECALHO_REPRODUCOES);
     expect(seqs(r.saida)).toEqual(["2", "3", "4"]);
+    expect(r.avisos).toEqual([]);
+  });
+
+  it("leaves out, counts and names a row it cannot read, and writes every other", async () => {
+    await servidor.db.exec(`
+      insert into public.reproducoes (hotel_id, aparelho_id, seq, tipo, item_id, arquivo, inicio,
+        fim, segundos, volume, motivo)
+      values ('pousada-mare-alta', 'ap-estranho', 1, 'musica', 'm1', 'x.wav',
+              '2026-12-20T12:00:00Z', '10000-01-01T00:00:00Z', 30, 1, 'fim');
+    `);
+    try {
+      for (const anuncios of [[], ["--anuncios"]]) {
+        const r = await executar(
+          ["--hotel", "pousada-mare-alta", ...dia, ...anuncios],
+          ambiente,
+          () => null,
+        );
+        expect(r.codigo).toBe(0);
+        expect(r.saida).toHaveLength(anuncios.length === 0 ? 4 : 2);
+        expect(r.avisos).toEqual([
+          expect.stringMatching(
+            /^Reprodução ilegível deixada de fora: aparelho ap-estranho, seq 1 \(Data e hora inválida: 10000-/,
+          ),
+          "1 reprodução ilegível deixada de fora.",
+        ]);
+      }
+    } finally {
+      await servidor.db.exec("delete from public.reproducoes where aparelho_id = 'ap-estranho'");
+    }
   });
 
   it("counts the ads", async () => {
@@ -172,7 +207,7 @@ describe("executar against the local stack", () => {
     );
     expect(r.saida).toEqual([
       CABECALHO_ANUNCIOS,
-      "2026-12-20,cafe,pousada-mare-alta/cafe.wav,1,1,30",
+      "2026-12-20;cafe;pousada-mare-alta/cafe.wav;1;1;30",
     ]);
   });
 

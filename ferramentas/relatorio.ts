@@ -98,19 +98,27 @@ export interface LinhaReproducao {
 }
 
 /**
- * One CSV field: quoted when it must be, and a text that a spreadsheet would run
- * as a formula ("=", "+", "-", "@", tab, CR) is opened with an apostrophe, since
+ * The separator: a Brazilian-Portuguese spreadsheet opens a CSV split on ";"
+ * and reads "0,8" as a number, so that is what is written.
+ */
+export const SEPARADOR_CSV = ";";
+
+/**
+ * One CSV field: quoted when it holds the separator, a quote or a line break,
+ * numbers with a decimal comma, and a text that a spreadsheet would run as a
+ * formula ("=", "+", "-", "@", tab, CR) opened with an apostrophe, since
  * titles and names come from outside.
  */
 export function campoCsv(valor: string | number | boolean | null): string {
   if (valor === null) return "";
+  if (typeof valor === "number") return String(valor).replace(".", ",");
   if (typeof valor !== "string") return String(valor);
   const texto = /^[=+\-@\t\r]/.test(valor) ? `'${valor}` : valor;
-  return /[",\r\n]/.test(texto) ? `"${texto.replaceAll('"', '""')}"` : texto;
+  return /[";\r\n]/.test(texto) ? `"${texto.replaceAll('"', '""')}"` : texto;
 }
 
 function _linha(campos: (string | number | boolean | null)[]): string {
-  return campos.map(campoCsv).join(",");
+  return campos.map(campoCsv).join(SEPARADOR_CSV);
 }
 
 function _doisDigitos(n: number): string {
@@ -149,33 +157,64 @@ export const CABECALHO_REPRODUCOES = _linha([
   "seq",
 ]);
 
+function _linhaReproducao(l: LinhaReproducao, fusoMinutos: number): string {
+  const inicio = _noHotel(l.inicio, fusoMinutos);
+  return _linha([
+    inicio.data,
+    inicio.hora,
+    _noHotel(l.fim, fusoMinutos).hora,
+    Instante.parse(l.inicio).toIso(),
+    Instante.parse(l.fim).toIso(),
+    l.tipo === "anuncio" ? "anúncio" : "música",
+    l.item_id,
+    l.titulo,
+    l.artista,
+    l.arquivo,
+    l.selecao_id,
+    Math.round(l.segundos),
+    Math.round(l.volume * 100) / 100,
+    TEXTO_MOTIVO[l.motivo] ?? l.motivo,
+    l.continuacao ? "sim" : "não",
+    l.relogio_aferido ? "sim" : "não",
+    l.aparelho_id,
+    l.seq,
+  ]);
+}
+
 export function csvReproducoes(linhas: readonly LinhaReproducao[], fusoMinutos: number): string[] {
-  return [
-    CABECALHO_REPRODUCOES,
-    ...linhas.map((l) => {
-      const inicio = _noHotel(l.inicio, fusoMinutos);
-      return _linha([
-        inicio.data,
-        inicio.hora,
-        _noHotel(l.fim, fusoMinutos).hora,
-        Instante.parse(l.inicio).toIso(),
-        Instante.parse(l.fim).toIso(),
-        l.tipo === "anuncio" ? "anúncio" : "música",
-        l.item_id,
-        l.titulo,
-        l.artista,
-        l.arquivo,
-        l.selecao_id,
-        Math.round(l.segundos),
-        Math.round(l.volume * 100) / 100,
-        TEXTO_MOTIVO[l.motivo] ?? l.motivo,
-        l.continuacao ? "sim" : "não",
-        l.relogio_aferido ? "sim" : "não",
-        l.aparelho_id,
-        l.seq,
-      ]);
-    }),
-  ];
+  return [CABECALHO_REPRODUCOES, ...linhas.map((l) => _linhaReproducao(l, fusoMinutos))];
+}
+
+/**
+ * The rows the report can write, and one line naming each it cannot (an
+ * instant out of any calendar it reads, a field of the wrong kind): one odd
+ * row must not cost the others.
+ */
+export function separarIlegiveis(
+  linhas: readonly LinhaReproducao[],
+  fusoMinutos: number,
+): { legiveis: LinhaReproducao[]; avisos: string[] } {
+  const legiveis: LinhaReproducao[] = [];
+  const avisos: string[] = [];
+  for (const l of linhas) {
+    try {
+      _linhaReproducao(l, fusoMinutos);
+      legiveis.push(l);
+    } catch (e) {
+      const motivo = e instanceof Error ? e.message : String(e);
+      avisos.push(
+        `Reprodução ilegível deixada de fora: aparelho ${String(l.aparelho_id)}, seq ${String(l.seq)} (${motivo})`,
+      );
+    }
+  }
+  if (avisos.length > 0) {
+    avisos.push(
+      avisos.length === 1
+        ? "1 reprodução ilegível deixada de fora."
+        : `${avisos.length} reproduções ilegíveis deixadas de fora.`,
+    );
+  }
+  return { legiveis, avisos };
 }
 
 export const CABECALHO_ANUNCIOS = _linha([
@@ -305,10 +344,14 @@ export async function executar(
       const fuso = linha.fuso_minutos;
       const desde = meiaNoite(pedido.de, fuso);
       const ate = meiaNoite(pedido.ate, fuso).mais(MICROS_POR_DIA);
-      const linhas = await _lerTudo(ajustes.url, cliente, pedido.hotel, desde, ate);
+      const { legiveis, avisos } = separarIlegiveis(
+        await _lerTudo(ajustes.url, cliente, pedido.hotel, desde, ate),
+        fuso,
+      );
       return {
-        saida: pedido.anuncios ? csvAnuncios(linhas, fuso) : csvReproducoes(linhas, fuso),
+        saida: pedido.anuncios ? csvAnuncios(legiveis, fuso) : csvReproducoes(legiveis, fuso),
         codigo: 0,
+        avisos,
       };
     } finally {
       if (email !== null) await cliente.auth.signOut({ scope: "local" }).catch(() => undefined);
@@ -321,7 +364,8 @@ export async function executar(
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { saida, codigo } = await executar(process.argv.slice(2));
+  const { saida, codigo, avisos = [] } = await executar(process.argv.slice(2));
   (codigo === 0 ? process.stdout : process.stderr).write(`${saida.join("\n")}\n`);
+  if (avisos.length > 0) process.stderr.write(`${avisos.join("\n")}\n`);
   process.exitCode = codigo;
 }
