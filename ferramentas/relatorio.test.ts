@@ -60,7 +60,7 @@ describe("CSV", () => {
     ["x;=1+1;", '"x;=1+1;"'],
     // What a spreadsheet would run as a formula is kept as text.
     ['=HYPERLINK("http://x")', '"\'=HYPERLINK(""http://x"")"'],
-    ["=1+1;", "\"'=1+1;\""],
+    ["=1+1;", '"\'=1+1;"'],
     ["+55 11", "'+55 11"],
     ["-1", "'-1"],
     ["@soma", "'@soma"],
@@ -104,7 +104,7 @@ describe("CSV", () => {
     });
     expect(csvReproducoes([musica], -180)).toEqual([
       CABECALHO_REPRODUCOES,
-      '2026-12-19;23:30:00;23:30:15;2026-12-20T02:30:00.000Z;2026-12-20T02:30:15.000Z;música;m1;Águas de Março;Elis, Tom;h/anuncios/cafe.wav;tarde;62;0,8;pulada pelo portal;não;não;ap-1;1',
+      "2026-12-19;23:30:00;23:30:15;2026-12-20T02:30:00.000Z;2026-12-20T02:30:15.000Z;música;m1;Águas de Março;Elis, Tom;h/anuncios/cafe.wav;tarde;62;0,8;pulada pelo portal;não;não;ap-1;1",
     ]);
   });
 
