@@ -3,9 +3,17 @@ import app from "./app";
 import nucleo from "./nucleo";
 import reserva from "./reserva";
 import servidor from "./servidor";
+import sonoridade from "./sonoridade";
 import tocador from "./tocador";
 
-const grupos: Record<string, () => Promise<void>> = { nucleo, reserva, servidor, tocador, app };
+const grupos: Record<string, () => Promise<void>> = {
+  nucleo,
+  reserva,
+  servidor,
+  tocador,
+  sonoridade,
+  app,
+};
 
 const pedidos = process.argv.slice(2);
 const desconhecidos = pedidos.filter((g) => !(g in grupos));

@@ -3,6 +3,7 @@
 // shipping any recording.
 import { mkdir, rename, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { medirSonoridade } from "../../src/radio_core/medidor_sonoridade";
 import { type AnuncioDemo, anunciosDemo, type MusicaDemo, musicasDemo } from "./catalogo";
 import { contasDemo } from "./contas";
 
@@ -114,18 +115,42 @@ function _sino(saida: Float32Array, inicio: number, nota: number, forca: number)
   );
 }
 
-/** Fades in and out and scales to a comfortable peak. */
-function _acabar(amostras: Float32Array, entrada: number, saidaS: number): Float32Array {
-  let pico = 0;
+const _JOELHO = 0.8;
+const _FOLGA = 0.19;
+
+/** Above the knee, peaks are rounded off towards 0.99, as a mastering limiter would. */
+function _limitar(x: number): number {
+  const a = Math.abs(x);
+  if (a <= _JOELHO) return x;
+  return Math.sign(x) * (_JOELHO + _FOLGA * Math.tanh((a - _JOELHO) / _FOLGA));
+}
+
+/**
+ * Fades in and out and masters to `lufs` integrated: a gain found by a few
+ * rounds of measuring, with the limiter taking the peaks of the loud ones.
+ */
+function _acabar(
+  amostras: Float32Array,
+  entrada: number,
+  saidaS: number,
+  lufs: number,
+): Float32Array {
   for (let i = 0; i < amostras.length; i++) {
     const t = i / TAXA_AMOSTRAS;
     const resta = (amostras.length - i) / TAXA_AMOSTRAS;
     amostras[i]! *= Math.min(1, t / entrada, resta / saidaS);
-    pico = Math.max(pico, Math.abs(amostras[i]!));
   }
-  const ganho = pico > 0 ? 0.7 / pico : 0;
-  for (let i = 0; i < amostras.length; i++) amostras[i]! *= ganho;
-  return amostras;
+  const saida = new Float32Array(amostras.length);
+  let ganhoDb = 0;
+  for (let volta = 0; volta < 8; volta++) {
+    const g = 10 ** (ganhoDb / 20);
+    for (let i = 0; i < amostras.length; i++) saida[i] = _limitar(g * amostras[i]!);
+    const medido = medirSonoridade(TAXA_AMOSTRAS, [saida]).integrado;
+    if (medido === null) break;
+    if (Math.abs(medido - lufs) < 0.05) break;
+    ganhoDb += lufs - medido;
+  }
+  return saida;
 }
 
 function _notaDoGrau(tonica: number, escala: readonly number[], grau: number): number {
@@ -152,7 +177,7 @@ export function sintetizarMusica(m: MusicaDemo): Float32Array {
       _dedilhar(amostras, inicio + (k * tempo) / 2, tons[indice]!, 0.18, m.timbre, 0.55);
     });
   }
-  return _acabar(amostras, 1.2, 2.5);
+  return _acabar(amostras, 1.2, 2.5, m.lufs);
 }
 
 export function sintetizarAnuncio(a: AnuncioDemo): Float32Array {
@@ -179,7 +204,7 @@ export function sintetizarAnuncio(a: AnuncioDemo): Float32Array {
     }
   }
   chamar(a.segundos - 3.4);
-  return _acabar(amostras, 0.02, 0.8);
+  return _acabar(amostras, 0.02, 0.8, a.lufs);
 }
 
 /** 16-bit PCM, mono. */

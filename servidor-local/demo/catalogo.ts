@@ -18,6 +18,8 @@ export interface MusicaDemo {
   readonly arpejo: readonly number[];
   /** Relative strengths of the plucked voice's harmonics, from the fundamental. */
   readonly timbre: readonly number[];
+  /** Integrated loudness the file is mastered to, LUFS: the catalogue spans 12 dB, as real ones do. */
+  readonly lufs: number;
 }
 
 export interface AnuncioDemo {
@@ -25,6 +27,7 @@ export interface AnuncioDemo {
   readonly segundos: number;
   /** MIDI notes of the jingle between the two chimes. */
   readonly vinheta: readonly number[];
+  readonly lufs: number;
 }
 
 export const musicasDemo: readonly MusicaDemo[] = [
@@ -37,6 +40,7 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 5, 3, 4],
     arpejo: [0, 1, 2, 3, 2, 1, 0, 2],
     timbre: [1, 0.35, 0.12],
+    lufs: -10,
   },
   {
     arquivo: "musicas/cafe-com-brisa.wav",
@@ -47,6 +51,7 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 3, 1, 4],
     arpejo: [0, 2, 1, 3, 0, 2, 1, 3],
     timbre: [1, 0.5, 0.25, 0.1],
+    lufs: -7,
   },
   {
     arquivo: "musicas/areia-clara.wav",
@@ -57,6 +62,7 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 4, 5, 3],
     arpejo: [0, 1, 2, 1, 3, 1, 2, 1],
     timbre: [1, 0.2],
+    lufs: -14,
   },
   {
     arquivo: "musicas/mare-baixa.wav",
@@ -67,6 +73,7 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 5, 2, 6],
     arpejo: [0, 2, 3, 2, 1, 2, 3, 2],
     timbre: [1, 0.6, 0.3, 0.15, 0.05],
+    lufs: -18.5,
   },
   {
     arquivo: "musicas/rede-ao-sol.wav",
@@ -77,6 +84,7 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 4, 0, 3],
     arpejo: [0, 3, 2, 1, 0, 3, 2, 1],
     timbre: [1, 0.3, 0.3],
+    lufs: -6.5,
   },
   {
     arquivo: "musicas/tarde-de-jambo.wav",
@@ -87,6 +95,7 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 3, 4, 0],
     arpejo: [0, 1, 2, 3, 3, 2, 1, 0],
     timbre: [1, 0.15, 0.4],
+    lufs: -12,
   },
   {
     arquivo: "musicas/vento-norte.wav",
@@ -97,6 +106,7 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 1, 4, 3],
     arpejo: [2, 1, 0, 1, 2, 3, 2, 1],
     timbre: [1, 0.45],
+    lufs: -16,
   },
   {
     arquivo: "musicas/luz-de-farol.wav",
@@ -107,6 +117,7 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 5, 1, 4],
     arpejo: [0, 2, 0, 3, 0, 2, 0, 1],
     timbre: [1, 0.25, 0.2, 0.1],
+    lufs: -9,
   },
   {
     arquivo: "musicas/noite-de-seresta.wav",
@@ -117,6 +128,7 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 3, 6, 2],
     arpejo: [0, 1, 2, 3, 2, 1, 2, 3],
     timbre: [1, 0.7, 0.2],
+    lufs: -17,
   },
   {
     arquivo: "musicas/lua-no-mar.wav",
@@ -127,6 +139,7 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 3, 0, 4],
     arpejo: [3, 2, 1, 0, 1, 2, 3, 2],
     timbre: [1, 0.1, 0.05],
+    lufs: -13,
   },
   {
     arquivo: "musicas/madrugada-serena.wav",
@@ -137,6 +150,7 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 5, 3, 4],
     arpejo: [0, 2, 1, 2, 0, 3, 1, 2],
     timbre: [1, 0.3, 0.15, 0.08],
+    lufs: -15,
   },
   {
     arquivo: "musicas/cais-do-porto.wav",
@@ -147,10 +161,21 @@ export const musicasDemo: readonly MusicaDemo[] = [
     acordes: [0, 6, 5, 4],
     arpejo: [0, 2, 3, 1, 0, 2, 3, 1],
     timbre: [1, 0.55, 0.1],
+    lufs: -8,
   },
 ];
 
 export const anunciosDemo: readonly AnuncioDemo[] = [
-  { arquivo: "anuncios/cafe-da-manha.wav", segundos: 12, vinheta: [72, 76, 79, 84, 79, 76] },
-  { arquivo: "anuncios/happy-hour.wav", segundos: 15, vinheta: [67, 71, 74, 79, 77, 74, 71, 79] },
+  {
+    arquivo: "anuncios/cafe-da-manha.wav",
+    segundos: 12,
+    vinheta: [72, 76, 79, 84, 79, 76],
+    lufs: -11,
+  },
+  {
+    arquivo: "anuncios/happy-hour.wav",
+    segundos: 15,
+    vinheta: [67, 71, 74, 79, 77, 74, 71, 79],
+    lufs: -7.5,
+  },
 ];

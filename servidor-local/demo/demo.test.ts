@@ -4,10 +4,11 @@ import { join } from "node:path";
 import type { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodificarJson } from "../../src/radio_core/json";
+import { medirSonoridade } from "../../src/radio_core/medidor_sonoridade";
 import { ProgramacaoHotel } from "../../src/radio_core/modelos";
 import { como, montarBanco, rpcTexto } from "../../supabase/banco_teste";
 import { arquivosDemo, gerarAudioDemo, TAXA_AMOSTRAS } from "./audio";
-import { musicasDemo } from "./catalogo";
+import { anunciosDemo, musicasDemo } from "./catalogo";
 import { contasDemo } from "./contas";
 
 describe("demo seed", () => {
@@ -99,8 +100,10 @@ describe("gerarAudioDemo", () => {
     await rm(pasta, { recursive: true, force: true });
   });
 
+  const niveis = new Map([...musicasDemo, ...anunciosDemo].map((x) => [x.arquivo, x.lufs]));
+
   it.each(arquivosDemo().map((a) => [a.arquivo, a.segundos] as const))(
-    "%s is a %i s mono 16-bit WAV that fades in and out",
+    "%s is a %i s mono 16-bit WAV at its own loudness that fades in and out",
     async (arquivo, segundos) => {
       const b = await readFile(join(pasta, arquivo));
       expect(b.toString("ascii", 0, 4) + b.toString("ascii", 8, 16)).toBe("RIFFWAVEfmt ");
@@ -115,12 +118,19 @@ describe("gerarAudioDemo", () => {
       expect(b.length).toBe(44 + segundos * TAXA_AMOSTRAS * 2);
       const pcm = new Int16Array(b.buffer.slice(b.byteOffset + 44, b.byteOffset + b.length));
       const pico = pcm.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-      expect(pico).toBeGreaterThan(16_000);
       expect(pico).toBeLessThan(32_767);
+      const amostras = Float32Array.from(pcm, (v) => v / 32768);
+      const nivel = niveis.get(arquivo.slice(arquivo.indexOf("/") + 1))!;
+      expect(medirSonoridade(TAXA_AMOSTRAS, [amostras]).integrado).toBeCloseTo(nivel, 1);
       expect(Math.abs(pcm[0]!)).toBeLessThan(200);
       expect(Math.abs(pcm[pcm.length - 1]!)).toBeLessThan(200);
     },
   );
+
+  it("spans 12 dB of loudness, as real catalogues do", () => {
+    const todos = [...niveis.values()];
+    expect(Math.max(...todos) - Math.min(...todos)).toBe(12);
+  });
 
   it("songs last 20 to 60 s and differ in key, mode or tempo", () => {
     expect(musicasDemo.every((m) => m.segundos >= 20 && m.segundos <= 60)).toBe(true);
