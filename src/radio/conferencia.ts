@@ -7,6 +7,7 @@ import type { BaixaReserva } from "./baixa_reserva";
 import type { ContextoControlador } from "./contexto_controlador";
 import type { ControleRemoto } from "./controle_remoto";
 import { Situacao } from "./estado_tela";
+import type { HorarioVolume } from "./horario_volume";
 import type { LacoTocar } from "./laco_tocar";
 
 /** Period of the check-in. */
@@ -26,6 +27,7 @@ export class Conferencia {
   private readonly _laco: LacoTocar;
   private readonly _controle: ControleRemoto;
   private readonly _baixa: BaixaReserva;
+  private readonly _horario: HorarioVolume;
   private _timerConferir: Temporizador | null = null;
   private _timerSemInternet: Temporizador | null = null;
 
@@ -34,11 +36,13 @@ export class Conferencia {
     laco: LacoTocar,
     controle: ControleRemoto,
     baixa: BaixaReserva,
+    horario: HorarioVolume,
   ) {
     this._ctx = ctx;
     this._laco = laco;
     this._controle = controle;
     this._baixa = baixa;
+    this._horario = horario;
   }
 
   /** Queues a check-in. */
@@ -118,6 +122,8 @@ export class Conferencia {
       }
       await ctx.guardados.salvarPacote(pacote);
       laco.usarPacote(pacote, null);
+      // Not at the next 20 s check: the first sound must already be at the point's volume.
+      await this._horario.aplicar();
     }
     const pacote = laco.pacote;
     const motor = laco.motor;

@@ -264,6 +264,36 @@ describe("control records from the portal", () => {
 });
 
 describe("the volume schedule", () => {
+  /** The player's volume when the first item began. */
+  const volumeAoPrimeiroSom = (x: Bancada): number | null => {
+    let volume: number | null = null;
+    for (const c of x.tocador.chamadas) {
+      if (c.op === "definirVolume") volume = c.volume;
+      if (c.op === "tocar") return volume;
+    }
+    return null;
+  };
+
+  it.each([
+    ["fetched at the first check-in", false],
+    ["saved from before", true],
+  ])(
+    "applies as soon as a package is in use, %s: the first sound is at the point's volume",
+    async (_, salvo) => {
+      const p = programa({ volumeHorarios: [{ hora: "11:30", volume: 0.35 }] });
+      const x = await bancada({
+        pacote: pacote(p),
+        ...(salvo
+          ? { salvos: { pacote: { tipo: "texto", valor: JSON.stringify(pacote(p).json) } } }
+          : {}),
+      });
+      await x.iniciar();
+      expect(volumeAoPrimeiroSom(x)).toBe(0.35);
+      expect(x.estado.volume).toBe(0.35);
+      expect(x.tocador.volume).toBe(0.35);
+    },
+  );
+
   it("play pressed during off hours holds until the next point; the 20 s check does not pause again", async () => {
     const p = programa({
       volumeHorarios: [

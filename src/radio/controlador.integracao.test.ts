@@ -6,6 +6,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { demoSemHorario } from "../../ferramentas/e2e_teste";
 import { executar as portal } from "../../ferramentas/portal";
 import { iniciarServidorLocal, type ServidorLocal } from "../../servidor-local/servidor";
 import { Instante, segundos } from "../comum/instante";
@@ -76,6 +77,8 @@ beforeAll(async () => {
   pasta = await mkdtemp(join(tmpdir(), "zelvo-integracao-"));
   const audio = join(pasta, "audio");
   servidor = await iniciarServidorLocal({ pastaAudio: audio, gerarAudio: false });
+  // The schedule applies with the first package: at night its off hours would keep the radio silent.
+  await demoSemHorario(servidor);
   // Small stand-ins for the demo's audio: links are signed only for stored objects.
   const { rows } = await servidor.db.query<{ arquivo: string }>(
     "select arquivo from public.musicas union select arquivo from public.anuncios",

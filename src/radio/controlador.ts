@@ -42,7 +42,13 @@ export class ControladorRadio {
     this._baixa = new BaixaReserva(ctx, this._laco);
     this._controle = new ControleRemoto(ctx, this._laco);
     this._horario = new HorarioVolume(ctx, this._laco, this._controle);
-    this._conferencia = new Conferencia(ctx, this._laco, this._controle, this._baixa);
+    this._conferencia = new Conferencia(
+      ctx,
+      this._laco,
+      this._controle,
+      this._baixa,
+      this._horario,
+    );
   }
 
   /** Every published state, in order; a new listener hears only later ones. */
@@ -182,8 +188,9 @@ export class ControladorRadio {
     await passo(() => laco.ouvirProgresso());
     await passo(() => laco.armarTravada());
 
-    if (laco.pacote !== null) await passo(() => laco.tocarProximo());
+    // The schedule first, so the saved programme's first sound is already at its volume.
     await passo(() => this._horario.aplicar());
+    if (laco.pacote !== null && laco.itemAtual === null) await passo(() => laco.tocarProximo());
     await passo(() => this._conferencia.conferir());
 
     this._conferencia.armarPeriodo();
