@@ -5,6 +5,7 @@ import type { Credenciais } from "./credenciais";
 import { ErroJwt, RespostaRecusada } from "./erros";
 import { ehObjeto, enviarJson, enviarVazio, lerJson, portador } from "./http";
 import { agoraEmSegundos, type Reivindicacoes, textoDe } from "./jwt";
+import { LimiteTentativas } from "./limite_tentativas";
 import { conferirSenha } from "./senhas";
 
 const _VERSAO_API = { "X-Supabase-Api-Version": "2024-01-01" };
@@ -33,6 +34,8 @@ export interface ConfigAuth {
   credenciais: Credenciais;
   urlBase: () => string;
   duracaoToken: () => number;
+  /** Password sign-ins per address and per e-mail; a fresh one by default. */
+  limite?: LimiteTentativas;
 }
 
 /** Refresh tokens are kept, and looked up, by this digest alone. */
@@ -47,12 +50,15 @@ function _resumo(token: string): string {
  */
 export class Autenticacao {
   private readonly _sessoes = new Map<string, _Sessao>();
+  private readonly _limite: LimiteTentativas;
   // By the digest of the token.
   private readonly _renovacoes = new Map<string, _Renovacao>();
   // The writes go one after another, in the order of the changes in memory.
   private _gravacoes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _config: ConfigAuth) {}
+  constructor(private readonly _config: ConfigAuth) {
+    this._limite = _config.limite ?? new LimiteTentativas();
+  }
 
   /** Takes up the sessions the database kept. */
   async carregar(): Promise<void> {
@@ -138,7 +144,7 @@ export class Autenticacao {
       const tipo = url.searchParams.get("grant_type");
       const sessao =
         tipo === "password"
-          ? await this._porSenha(corpo)
+          ? await this._porSenha(corpo, req.socket.remoteAddress ?? "")
           : tipo === "refresh_token"
             ? await this._porRenovacao(corpo)
             : null;
@@ -179,15 +185,38 @@ export class Autenticacao {
     this._gravar("delete from zelvo_local.sessoes where id = $1", [sessaoId]);
   }
 
-  private async _porSenha(corpo: Record<string, unknown>): Promise<object> {
+  /** `endereco` is the connection's own: a forwarding header would let anyone pick theirs. */
+  private async _porSenha(corpo: Record<string, unknown>, endereco: string): Promise<object> {
     const email = typeof corpo.email === "string" ? corpo.email.trim().toLowerCase() : "";
     const senha = typeof corpo.password === "string" ? corpo.password : "";
     if (email === "") throw _erro(400, "validation_failed", "missing email or phone");
-    const usuario = await this._usuario(email);
-    const certa = await conferirSenha(senha, usuario?.encrypted_password ?? null);
+    const vez = this._limite.tentar(endereco, email);
+    if (!vez.pode) {
+      // Refused before the password is looked at, so a blocked guess learns nothing.
+      const recusa = _erro(
+        429,
+        "over_request_rate_limit",
+        `Tentativas de login demais deste endereço; tente de novo em ${vez.esperaSegundos} s.`,
+      );
+      throw new RespostaRecusada(recusa.status, recusa.corpo, {
+        ...recusa.cabecalhos,
+        "Retry-After": String(vez.esperaSegundos),
+      });
+    }
+    let usuario: _Usuario | null;
+    let certa: boolean;
+    try {
+      usuario = await this._usuario(email);
+      certa = await conferirSenha(senha, usuario?.encrypted_password ?? null);
+    } catch (e) {
+      // Not the caller's failure.
+      vez.reserva.devolver();
+      throw e;
+    }
     if (usuario === null || !certa) {
       throw _erro(400, "invalid_credentials", "Invalid login credentials");
     }
+    vez.reserva.devolver();
     const sessao: _Sessao = {
       id: randomUUID(),
       usuarioId: usuario.id,
