@@ -193,6 +193,32 @@ describe("the portal, end to end", () => {
     await portal.getByText("cardapio.pdf não é um arquivo de áudio", { exact: false }).waitFor();
   }, 120_000);
 
+  it("keeps the unpublished work in the cloud across a reload, and stores a file sent again only once", async () => {
+    await portal.getByTestId("guarda-rascunho").getByText("Rascunho salvo na nuvem").waitFor();
+    await portal.reload();
+    await portal.getByTestId("rascunho-restaurado").waitFor();
+    await _aba(portal, "Seleções");
+    await portal.getByRole("button", { name: /^Seleção de Ensaio/ }).click();
+    await portal
+      .getByRole("list", { name: "Músicas de Seleção de Ensaio" })
+      .getByText(_MUSICA)
+      .waitFor();
+    await _aba(portal, "Catálogo");
+    const antes = await servidor.db.query("select chave from public.arquivos_enviados");
+    await portal.getByTestId("entrada-arquivos").setInputFiles({
+      name: "outra cópia.wav",
+      mimeType: "audio/wav",
+      buffer: Buffer.from(wavTom(20, { frequencia: 523 })),
+    });
+    await portal
+      .getByRole("list", { name: "Envios" })
+      .getByText("Já está no catálogo")
+      .waitFor({ timeout: 30_000 });
+    const depois = await servidor.db.query("select chave from public.arquivos_enviados");
+    expect(depois.rows).toEqual(antes.rows);
+    expect(await portal.getByText("outra cópia", { exact: false }).count()).toBe(1);
+  }, 60_000);
+
   it("previews the song and the ad in the hour to come, then publishes once", async () => {
     await _aba(portal, "O que vai tocar");
     await expect
@@ -223,6 +249,9 @@ describe("the portal, end to end", () => {
       "select versao from public.hoteis where id = 'pousada-mare-alta'",
     );
     expect(Number(rows[0]?.versao)).toBe(antes + 1);
+    // Published: nothing unpublished is kept any more.
+    const rascunhos = await servidor.db.query("select 1 from public.rascunhos");
+    expect(rascunhos.rows).toEqual([]);
   }, 60_000);
 
   it("the radio plays the new song after its next check-in", async () => {

@@ -5,6 +5,7 @@
  */
 
 import Logout from "@mui/icons-material/Logout";
+import Alert from "@mui/material/Alert";
 import AppBar from "@mui/material/AppBar";
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
@@ -24,10 +25,14 @@ import type { ProgramacaoHotel } from "../radio_core/modelos";
 import { dataNoHotel } from "../radio_core/previa";
 import { MarcaOndas } from "../telas/marca";
 import { temaZelvo } from "../telas/tema";
-import type { ContaPortal, NuvemPortal } from "./dados";
+import { dataHoraNoHotel, horaNoHotel } from "./controle";
+import type { ArquivoNaNuvem, ContaPortal, NuvemPortal, RascunhoSalvo } from "./dados";
+import { guardarAudio } from "./envio_audio";
 import { ArquivoJaExiste } from "./erros";
+import { type EstadoGuarda, GuardaRascunho } from "./guarda_rascunho";
 import { resumoDeMudancas } from "./mudancas";
 import { anuncioParaJson, chaveDoArquivo, paraJson, type Rascunho, rascunhoDe } from "./rascunho";
+import { rascunhoDoJson, rascunhoParaJson } from "./rascunho_json";
 import { Anuncios } from "./telas/anuncios";
 import { Aparelhos } from "./telas/aparelhos";
 import { Catalogo } from "./telas/catalogo";
@@ -57,7 +62,15 @@ export type ServicosPortal = Pick<
   | "arquivosFaltando"
 > &
   // The devices and their plays; a page without them shows no tab for them.
-  Partial<Pick<NuvemPortal, "aparelhos" | "reproducoes" | "renomearAparelho" | "removerAparelho">>;
+  Partial<Pick<NuvemPortal, "aparelhos" | "reproducoes" | "renomearAparelho" | "removerAparelho">> &
+  // The draft kept in the cloud and the record of stored files; without them
+  // the draft lives in the page and every upload is sent.
+  Partial<
+    Pick<
+      NuvemPortal,
+      "rascunho" | "guardarRascunho" | "descartarRascunho" | "arquivosEnviados" | "registrarArquivo"
+    >
+  >;
 
 /** Reads how long an audio file plays, in seconds. */
 export type DuracaoDe = (arquivo: File) => Promise<number>;
@@ -91,6 +104,8 @@ export interface PropsPortalPronto {
   readonly conta: ContaPortal;
   /** The programme in force, as read when the page opened or after the last publication. */
   readonly publicada: ProgramacaoHotel;
+  /** The draft the cloud kept from an earlier session, if any. */
+  readonly salvo?: RascunhoSalvo | null;
   readonly servicos: ServicosPortal;
   readonly relogio: Relogio;
   readonly duracaoDe: DuracaoDe;
@@ -103,9 +118,33 @@ export interface PropsPortalPronto {
   readonly aoAlterado?: (alterado: boolean) => void;
 }
 
+/** The kept draft, when it reads and still differs from the programme in force. */
+function _restaurado(
+  salvo: RascunhoSalvo | null | undefined,
+  publicada: ProgramacaoHotel,
+): Rascunho | null {
+  if (salvo === null || salvo === undefined) return null;
+  const r = rascunhoDoJson(salvo.conteudo, { ...publicada.hotel });
+  return r === null || _mesmoPrograma(r, publicada, false) ? null : r;
+}
+
+function _textoGuarda(e: EstadoGuarda, fusoMinutos: number): string | null {
+  switch (e.tipo) {
+    case "pendente":
+      return "Salvando o rascunho…";
+    case "salvo":
+      return `Rascunho salvo na nuvem às ${horaNoHotel(e.em, fusoMinutos)}`;
+    case "falhou":
+      return `O rascunho não foi salvo na nuvem: ${e.mensagem}`;
+    default:
+      return null;
+  }
+}
+
 export function PortalPronto({
   conta,
   publicada,
+  salvo,
   servicos,
   relogio,
   duracaoDe,
@@ -117,14 +156,46 @@ export function PortalPronto({
 }: PropsPortalPronto) {
   const tema = useTheme();
   const somenteAnuncios = conta.papel === "anuncios";
-  const [rascunho, setRascunho] = useState(() => rascunhoDe(publicada));
+  // Only what the page opened with: later publications start afresh.
+  const [restaurado] = useState(() => (somenteAnuncios ? null : _restaurado(salvo, publicada)));
+  const [rascunho, setRascunho] = useState(() => restaurado ?? rascunhoDe(publicada));
+  const [avisoRestaurado, setAvisoRestaurado] = useState(restaurado !== null);
+  // The version the draft was begun on: a restored one may be older than the one in force.
+  const [versaoBase, setVersaoBase] = useState(() =>
+    restaurado !== null && salvo != null ? salvo.versaoBase : publicada.hotel.versao,
+  );
   const [controle, setControle] = useState<Controle | null>(null);
   const atual = useRef(rascunho);
   atual.current = rascunho;
   // Keys handed to uploads still on their way, so two files never get the same one.
   const reservadas = useRef(new Set<string>());
 
-  useEffect(() => setRascunho(rascunhoDe(publicada)), [publicada]);
+  const anterior = useRef(publicada);
+  useEffect(() => {
+    if (anterior.current === publicada) return;
+    anterior.current = publicada;
+    setRascunho(rascunhoDe(publicada));
+    setVersaoBase(publicada.hotel.versao);
+    setAvisoRestaurado(false);
+  }, [publicada]);
+
+  // The draft in the cloud: the portal account's alone, when the cloud keeps one.
+  const [estadoGuarda, setEstadoGuarda] = useState<EstadoGuarda>({ tipo: "nada" });
+  // The clock of the first render: a saver lives as long as the cloud it saves to.
+  const relogioDaGuarda = useRef(relogio);
+  const guarda = useMemo(() => {
+    const { guardarRascunho, descartarRascunho } = servicos;
+    if (somenteAnuncios || guardarRascunho === undefined || descartarRascunho === undefined) {
+      return null;
+    }
+    return new GuardaRascunho({
+      relogio: relogioDaGuarda.current,
+      guardar: (c, v) => guardarRascunho.call(servicos, c, v),
+      descartar: () => descartarRascunho.call(servicos),
+      aoMudar: setEstadoGuarda,
+    });
+  }, [servicos, somenteAnuncios]);
+  useEffect(() => () => guarda?.encerrar(), [guarda]);
 
   // Kept the same across renders: the devices' page reads again when they change.
   const prova = useMemo(() => {
@@ -156,13 +227,95 @@ export function PortalPronto({
     [rascunho, hoje, somenteAnuncios],
   );
   const alterado = !_mesmoPrograma(rascunho, publicada, somenteAnuncios);
-  useEffect(() => aoAlterado?.(alterado), [alterado, aoAlterado]);
+  // What the cloud holds (or was last asked to hold), as text: "" for nothing.
+  const guardado = useRef(restaurado === null ? "" : JSON.stringify(rascunhoParaJson(restaurado)));
+  const manter = useCallback(
+    (r: Rascunho | null) => {
+      if (guarda === null) return;
+      const json = r === null ? null : rascunhoParaJson(r);
+      const texto = json === null ? "" : JSON.stringify(json);
+      if (texto === guardado.current) return;
+      guardado.current = texto;
+      guarda.mudou(json, versaoBase);
+    },
+    [guarda, versaoBase],
+  );
+  useEffect(() => manter(alterado ? rascunho : null), [manter, alterado, rascunho]);
+  const naoSalvo =
+    guarda === null ? alterado : estadoGuarda.tipo === "pendente" || estadoGuarda.tipo === "falhou";
+  useEffect(() => aoAlterado?.(naoSalvo), [naoSalvo, aoAlterado]);
 
   const mudar = useCallback((f: (r: Rascunho) => Rascunho) => setRascunho(f), []);
+
+  // The files the hotel stored, to tell those no programme uses.
+  const [enviados, setEnviados] = useState<readonly ArquivoNaNuvem[] | null>(null);
+  useEffect(() => {
+    const { arquivosEnviados } = servicos;
+    if (arquivosEnviados === undefined) return;
+    let vivo = true;
+    arquivosEnviados.call(servicos).then(
+      (a) => vivo && setEnviados(a),
+      () => vivo && setEnviados(null),
+    );
+    return () => {
+      vivo = false;
+    };
+  }, [servicos]);
+  const soltos = useMemo(() => {
+    if (enviados === null) return [];
+    const usados = new Set([
+      ...publicada.musicas.map((m) => m.arquivo),
+      ...publicada.anuncios.map((a) => a.arquivo),
+      ...rascunho.musicas.map((m) => m.arquivo),
+      ...rascunho.anuncios.map((a) => a.arquivo),
+    ]);
+    return enviados.filter((a) => !usados.has(a.chave));
+  }, [enviados, publicada, rascunho.musicas, rascunho.anuncios]);
 
   const enviarPara =
     (pasta: "musicas" | "anuncios") => async (arquivo: File, aoProgresso: (f: number) => void) => {
       const duracao = await duracaoDe(arquivo);
+      const { arquivosEnviados, registrarArquivo } = servicos;
+      if (arquivosEnviados !== undefined && registrarArquivo !== undefined) {
+        const r = atual.current;
+        const guardadoAgora = await guardarAudio(
+          {
+            arquivosEnviados: (f) => arquivosEnviados.call(servicos, f),
+            enviarAudio: (c, a, p) => servicos.enviarAudio(c, a, p),
+            registrarArquivo: (a) => registrarArquivo.call(servicos, a),
+          },
+          {
+            hotelId: r.hotel.id,
+            pasta,
+            arquivo,
+            nome: arquivo.name,
+            duracaoSegundos: Math.max(1, Math.round(duracao)),
+            ocupadas: [
+              ...r.musicas.map((m) => m.arquivo),
+              ...r.anuncios.map((x) => x.arquivo),
+              ...reservadas.current,
+            ],
+            aoProgresso,
+          },
+        );
+        if (!guardadoAgora.reaproveitado) {
+          void arquivosEnviados.call(servicos).then(setEnviados, () => undefined);
+        }
+        const noRascunho =
+          pasta === "musicas"
+            ? atual.current.musicas.some((m) => m.arquivo === guardadoAgora.chave)
+            : atual.current.anuncios.some((a) => a.arquivo === guardadoAgora.chave);
+        return {
+          ...guardadoAgora,
+          aviso: noRascunho
+            ? pasta === "musicas"
+              ? "Já está no catálogo"
+              : "Já está nos anúncios"
+            : guardadoAgora.reaproveitado
+              ? "Já estava na nuvem: usado sem enviar de novo"
+              : undefined,
+        };
+      }
       const tentadas = new Set<string>();
       for (;;) {
         const r = atual.current;
@@ -193,6 +346,9 @@ export function PortalPronto({
     } else {
       await servicos.publicar(paraJson(rascunho));
     }
+    // Published: the kept draft goes, before anything else can be edited.
+    manter(null);
+    await guarda?.agora();
     const [p, hotel] = await Promise.all([servicos.programacao(), servicos.hotel()]);
     aoPublicado(p, { ...conta, hotel });
   };
@@ -242,7 +398,27 @@ export function PortalPronto({
               {somenteAnuncios ? " · só anúncios" : ""}
             </Typography>
           </Box>
-          <Button variant="text" startIcon={<Logout />} onClick={aoSair}>
+          {_textoGuarda(estadoGuarda, conta.hotel.fusoMinutos) !== null && (
+            <Typography
+              variant="bodySmall"
+              role="status"
+              data-testid="guarda-rascunho"
+              sx={{
+                color: estadoGuarda.tipo === "falhou" ? "error.main" : "text.secondary",
+                maxWidth: 280,
+              }}
+            >
+              {_textoGuarda(estadoGuarda, conta.hotel.fusoMinutos)}
+            </Typography>
+          )}
+          <Button
+            variant="text"
+            startIcon={<Logout />}
+            onClick={() => {
+              // What was typed last reaches the cloud before the session ends.
+              void (guarda?.agora() ?? Promise.resolve()).finally(aoSair);
+            }}
+          >
             Sair
           </Button>
         </Toolbar>
@@ -285,6 +461,20 @@ export function PortalPronto({
         aria-labelledby={`aba-${aberta}`}
         sx={{ maxWidth: 1120, mx: "auto", p: { xs: 2, sm: 3 } }}
       >
+        {avisoRestaurado && salvo != null && (
+          <Alert
+            severity="info"
+            onClose={() => setAvisoRestaurado(false)}
+            sx={{ mb: 3 }}
+            data-testid="rascunho-restaurado"
+          >
+            Estas são as mudanças ainda não publicadas, salvas na nuvem em{" "}
+            {dataHoraNoHotel(salvo.atualizadoEm, conta.hotel.fusoMinutos)}.
+            {salvo.versaoBase !== publicada.hotel.versao &&
+              ` Elas foram começadas sobre a versão ${salvo.versaoBase}; a versão em vigor agora é a ${publicada.hotel.versao}, e publicar o rascunho a substitui por inteiro.`}{" "}
+            Para voltar à versão em vigor, use "Descartar mudanças" na página Publicar.
+          </Alert>
+        )}
         {aberta === "radio" && (
           <RadioAgora
             controle={controle}
@@ -306,11 +496,22 @@ export function PortalPronto({
             relogio={relogio}
           />
         )}
-        {aberta === "catalogo" && <Catalogo {...comum} enviar={enviarPara("musicas")} />}
+        {aberta === "catalogo" && (
+          <Catalogo
+            {...comum}
+            enviar={enviarPara("musicas")}
+            soltos={soltos.filter((a) => a.chave.startsWith(`${conta.hotel.id}/musicas/`))}
+          />
+        )}
         {aberta === "selecoes" && <Selecoes {...comum} />}
         {aberta === "grade" && <Grade {...comum} />}
         {aberta === "anuncios" && (
-          <Anuncios {...comum} enviar={enviarPara("anuncios")} somenteAnuncios={somenteAnuncios} />
+          <Anuncios
+            {...comum}
+            enviar={enviarPara("anuncios")}
+            somenteAnuncios={somenteAnuncios}
+            soltos={soltos.filter((a) => a.chave.startsWith(`${conta.hotel.id}/anuncios/`))}
+          />
         )}
         {aberta === "volume" && <Volume {...comum} />}
         {aberta === "previa" && <Previa programacao={validacao.programacao} relogio={relogio} />}
@@ -330,7 +531,13 @@ export function PortalPronto({
             }
             somenteAnuncios={somenteAnuncios}
             publicar={publicar}
-            descartar={() => setRascunho(rascunhoDe(publicada))}
+            descartar={() => {
+              setRascunho(rascunhoDe(publicada));
+              setVersaoBase(publicada.hotel.versao);
+              setAvisoRestaurado(false);
+              manter(null);
+              void guarda?.agora();
+            }}
             irPara={irPara}
           />
         )}
@@ -342,7 +549,12 @@ export function PortalPronto({
 type _Estado =
   | { tipo: "carregando" }
   | { tipo: "login" }
-  | { tipo: "pronto"; conta: ContaPortal; publicada: ProgramacaoHotel }
+  | {
+      tipo: "pronto";
+      conta: ContaPortal;
+      publicada: ProgramacaoHotel;
+      salvo: RascunhoSalvo | null;
+    }
   | { tipo: "falhou"; mensagem: string };
 
 export interface PropsAppPortal {
@@ -369,8 +581,14 @@ export function AppPortal({
 
   const abrir = useCallback(
     async (conta: ContaPortal) => {
-      const publicada = await servicos.programacao();
-      setEstado({ tipo: "pronto", conta, publicada });
+      const { rascunho } = servicos;
+      const [publicada, salvo] = await Promise.all([
+        servicos.programacao(),
+        conta.papel === "portal" && rascunho !== undefined
+          ? rascunho.call(servicos)
+          : Promise.resolve(null),
+      ]);
+      setEstado({ tipo: "pronto", conta, publicada, salvo });
     },
     [servicos],
   );
@@ -442,12 +660,15 @@ export function AppPortal({
         <PortalPronto
           conta={estado.conta}
           publicada={estado.publicada}
+          salvo={estado.salvo}
           servicos={servicos}
           relogio={relogio}
           duracaoDe={duracaoDe}
           pagina={pagina}
           irPara={irPara}
-          aoPublicado={(publicada, conta) => setEstado({ tipo: "pronto", conta, publicada })}
+          aoPublicado={(publicada, conta) =>
+            setEstado({ tipo: "pronto", conta, publicada, salvo: null })
+          }
           aoSair={sair}
           aoAlterado={aoAlterado}
         />

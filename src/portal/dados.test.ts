@@ -9,6 +9,7 @@ import type { Controle } from "../nuvem/registros";
 import { wavTom } from "../plataforma/audio_wav";
 import { RelogioSistema } from "../plataforma/relogio";
 import { NuvemPortal } from "./dados";
+import { guardarAudio } from "./envio_audio";
 import {
   ArquivoJaExiste,
   ContaSemPortal,
@@ -229,7 +230,111 @@ describe("the hotel's devices", () => {
   });
 });
 
+/** A signed-in client of the device's own account, which is no portal. */
+async function clienteDoAparelho() {
+  const db = createClient(servidor.url, servidor.chaveAnonima, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { error } = await db.auth.signInWithPassword({
+    email: "som@marealta.example",
+    password: SENHA,
+  });
+  expect(error).toBeNull();
+  return db;
+}
+
+describe("the draft in the cloud", () => {
+  it("is the hotel's portal's alone to read, keep and discard", async () => {
+    const mare = await entrar(PORTAL_MARE);
+    const rio = await entrar(PORTAL_RIO);
+    const anuncios = await entrar("anuncios@marealta.example");
+    const aparelho = await clienteDoAparelho();
+
+    expect(await mare.rascunho()).toBeNull();
+    const em = await mare.guardarRascunho({ musicas: [], marca: "da maré" }, 7);
+    const salvo = await mare.rascunho();
+    expect(salvo).toMatchObject({ conteudo: { marca: "da maré" }, versaoBase: 7 });
+    expect(salvo?.atualizadoEm.igual(em)).toBe(true);
+    // Saved again, the same row changes.
+    await mare.guardarRascunho({ marca: "segunda" }, 8);
+    expect(await mare.rascunho()).toMatchObject({ conteudo: { marca: "segunda" }, versaoBase: 8 });
+
+    // Another hotel's portal keeps its own, and never sees or discards this one.
+    expect(await rio.rascunho()).toBeNull();
+    await rio.guardarRascunho({ marca: "do rio" }, 1);
+    await rio.descartarRascunho();
+    expect(await mare.rascunho()).toMatchObject({ conteudo: { marca: "segunda" } });
+    // Neither the ads-only account nor the device reads or writes it.
+    await expect(anuncios.rascunho()).resolves.toBeNull();
+    await expect(anuncios.guardarRascunho({ marca: "x" }, 1)).rejects.toThrow(/sem permissão/);
+    await expect(anuncios.descartarRascunho()).rejects.toThrow(/sem permissão/);
+    expect((await aparelho.from("rascunhos").select("conteudo")).data).toEqual([]);
+    const escrita = await aparelho.rpc("guardar_rascunho", { conteudo: { x: 1 }, versao_base: 1 });
+    expect(escrita.error?.message).toMatch(/sem permissão/);
+    expect((await servidor.db.query("select 1 from public.rascunhos")).rows).toHaveLength(1);
+
+    await mare.descartarRascunho();
+    expect(await mare.rascunho()).toBeNull();
+    await aparelho.auth.signOut({ scope: "local" });
+  });
+});
+
 describe("audio files and the ads alone", () => {
+  it("stores the same bytes once, whatever the file is called, and records each file for its hotel", async () => {
+    const mare = await entrar(PORTAL_MARE);
+    const bytes = wavTom(2, { frequencia: 311 });
+    const pedido = (nome: string, arquivo = new Blob([bytes], { type: "audio/wav" })) => ({
+      hotelId: "pousada-mare-alta",
+      pasta: "musicas" as const,
+      arquivo,
+      nome,
+      duracaoSegundos: 2,
+      ocupadas: [],
+    });
+    const primeiro = await guardarAudio(mare, pedido("Ensaio Único.wav"));
+    expect(primeiro).toEqual({
+      chave: "pousada-mare-alta/musicas/ensaio-unico.wav",
+      duracaoSegundos: 2,
+      reaproveitado: false,
+    });
+    // Under another name, in a later session: the stored file, nothing sent.
+    const outraSessao = await entrar(PORTAL_MARE);
+    expect(await guardarAudio(outraSessao, pedido("copia do ensaio.wav"))).toEqual({
+      ...primeiro,
+      reaproveitado: true,
+    });
+    // Other bytes under the same name take the next free name.
+    const outro = await guardarAudio(
+      mare,
+      pedido("Ensaio Único.wav", new Blob([wavTom(2, { frequencia: 622 })], { type: "audio/wav" })),
+    );
+    expect(outro).toMatchObject({
+      chave: "pousada-mare-alta/musicas/ensaio-unico-2.wav",
+      reaproveitado: false,
+    });
+    const enviados = (await mare.arquivosEnviados()).filter((a) => a.nome.includes("Ensaio"));
+    expect(enviados.map((a) => [a.chave, a.nome, a.bytes])).toEqual([
+      [primeiro.chave, "Ensaio Único.wav", bytes.byteLength],
+      [outro.chave, "Ensaio Único.wav", bytes.byteLength],
+    ]);
+    // Another hotel sees none of them; the ads-only account only its hotel's ads.
+    const rio = await entrar(PORTAL_RIO);
+    expect((await rio.arquivosEnviados()).some((a) => a.chave.startsWith("pousada"))).toBe(false);
+    const anuncios = await entrar("anuncios@marealta.example");
+    expect((await anuncios.arquivosEnviados()).some((a) => a.chave.includes("/musicas/"))).toBe(
+      false,
+    );
+    await expect(
+      rio.registrarArquivo({
+        chave: "pousada-mare-alta/musicas/falso.wav",
+        sha256: "0".repeat(64),
+        bytes: 1,
+        duracaoSegundos: 1,
+        nome: "falso.wav",
+      }),
+    ).rejects.toBeInstanceOf(Recusado);
+  });
+
   const wav = () => new Blob([wavTom(1)], { type: "audio/wav" });
 
   it("uploads under the hotel's folder, reporting its end, and never replaces a stored file", async () => {

@@ -4,7 +4,7 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from "@supabase/supabase-js";
 import type { Fonte } from "../comum/emissor";
 import { ErroDeFormato, ErroDeTipo } from "../comum/erros";
-import { type Instante, lerIso, segundos } from "../comum/instante";
+import { Instante, lerIso, segundos } from "../comum/instante";
 import { CanalControle } from "../nuvem/canal_controle";
 import { Controle } from "../nuvem/registros";
 import type { Relogio } from "../plataforma/relogio";
@@ -79,6 +79,26 @@ export interface ConfigNuvemPortal {
   readonly enviar?: EnviarComProgresso;
   /** Where the login session is kept; without it, in memory for this page only. */
   readonly armazenamento?: SupportedStorage;
+}
+
+/** The draft the cloud keeps for the hotel, as it was last saved. */
+export interface RascunhoSalvo {
+  /** In the portal's own format (see `rascunhoDoJson`). */
+  readonly conteudo: Json;
+  /** The version in force when the draft was begun. */
+  readonly versaoBase: number;
+  readonly atualizadoEm: Instante;
+}
+
+/** One audio file the portal stored, as it recorded it. */
+export interface ArquivoNaNuvem {
+  readonly chave: string;
+  readonly sha256: string;
+  readonly bytes: number;
+  readonly duracaoSegundos: number;
+  /** The file's name on the manager's computer. */
+  readonly nome: string;
+  readonly enviadoEm: Instante;
 }
 
 export interface MudancaControle {
@@ -508,6 +528,81 @@ export class NuvemPortal {
       this._linhas("saude_aparelhos", "*", ["aparelho_id"]),
     ]);
     return aparelhosDasLinhas(aparelhos, saude);
+  }
+
+  /** The hotel's draft as last saved, or null when there is none. For the portal account. */
+  async rascunho(): Promise<RascunhoSalvo | null> {
+    const [linha] = await this._linhas("rascunhos", "conteudo,versao_base,atualizado_em", []);
+    if (linha === undefined) return null;
+    try {
+      return {
+        conteudo: linha.conteudo ?? null,
+        versaoBase: inteiro(linha, "versao_base"),
+        atualizadoEm: Instante.parse(texto(linha, "atualizado_em")),
+      };
+    } catch (e) {
+      if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) {
+        throw new RespostaIlegivel(`Rascunho ilegível: ${e.message}`);
+      }
+      throw e;
+    }
+  }
+
+  /** Keeps the draft for the hotel; answers when the cloud stored it. */
+  async guardarRascunho(conteudo: JsonObjeto, versaoBase: number): Promise<Instante> {
+    const r = await this._rpc("guardar_rascunho", { conteudo, versao_base: versaoBase });
+    const em = typeof r === "string" ? lerIso(r) : null;
+    if (em === null) throw new RespostaIlegivel("A nuvem não disse quando guardou o rascunho.");
+    return em;
+  }
+
+  async descartarRascunho(): Promise<void> {
+    await this._rpc("descartar_rascunho");
+  }
+
+  /** The audio files the hotel stored through the portal (the ads-only account: its ads'). */
+  async arquivosEnviados(
+    filtro: { sha256?: string; chave?: string } = {},
+  ): Promise<ArquivoNaNuvem[]> {
+    let consulta = this._db
+      .from("arquivos_enviados")
+      .select("chave,sha256,bytes,duracao_segundos,nome,enviado_em")
+      .order("enviado_em")
+      .order("chave");
+    if (filtro.sha256 !== undefined) consulta = consulta.eq("sha256", filtro.sha256);
+    if (filtro.chave !== undefined) consulta = consulta.eq("chave", filtro.chave);
+    const r = await this._comPrazo(consulta);
+    if (r.error !== null) throw this._erro(r.error, r.status);
+    const dados: unknown = r.data;
+    if (!Array.isArray(dados) || !dados.every(eObjeto)) {
+      throw new RespostaIlegivel("A nuvem respondeu linhas ilegíveis de arquivos_enviados.");
+    }
+    try {
+      return dados.map((l) => ({
+        chave: texto(l, "chave"),
+        sha256: texto(l, "sha256"),
+        bytes: numero(l, "bytes"),
+        duracaoSegundos: inteiro(l, "duracao_segundos"),
+        nome: texto(l, "nome"),
+        enviadoEm: Instante.parse(texto(l, "enviado_em")),
+      }));
+    } catch (e) {
+      if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) {
+        throw new RespostaIlegivel(`Arquivo enviado ilegível: ${e.message}`);
+      }
+      throw e;
+    }
+  }
+
+  /** Records a file just stored (or found stored), so that it is never stored twice. */
+  async registrarArquivo(a: Omit<ArquivoNaNuvem, "enviadoEm">): Promise<void> {
+    await this._rpc("registrar_arquivo", {
+      chave: a.chave,
+      sha256: a.sha256,
+      bytes: a.bytes,
+      duracao_segundos: a.duracaoSegundos,
+      nome: a.nome,
+    });
   }
 
   /** Gives a device the hotel's name for it; null or blank takes the name away. */

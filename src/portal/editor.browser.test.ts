@@ -10,7 +10,9 @@ import type { JsonObjeto } from "../radio_core/json";
 import { ProgramacaoHotel } from "../radio_core/modelos";
 import { achadosGraves, comTema, transicoesTerminadas } from "../telas/telas_teste";
 import { PortalPronto, type ServicosPortal } from "./app_portal";
-import type { ContaPortal } from "./dados";
+import type { ArquivoNaNuvem, ContaPortal, RascunhoSalvo } from "./dados";
+import { adicionarFaixa, rascunhoDe } from "./rascunho";
+import { rascunhoParaJson } from "./rascunho_json";
 import type { Pagina } from "./telas/publicar";
 
 const HOTEL = { id: "hotel-x", nome: "Hotel X", fusoMinutos: -180, versao: 4 };
@@ -100,12 +102,23 @@ const CONTA: ContaPortal = {
   hotel: { ...HOTEL, publicadoEm: null },
 };
 
-function Portal({ p, s, inicio }: { p: ProgramacaoHotel; s: ServicosPortal; inicio: Pagina }) {
+function Portal({
+  p,
+  s,
+  inicio,
+  salvo = null,
+}: {
+  p: ProgramacaoHotel;
+  s: ServicosPortal;
+  inicio: Pagina;
+  salvo?: RascunhoSalvo | null;
+}) {
   const [pagina, irPara] = useState<Pagina>(inicio);
   const [publicada, setPublicada] = useState(p);
   return h(PortalPronto, {
     conta: CONTA,
     publicada,
+    salvo,
     servicos: s,
     relogio: new RelogioSistema(),
     duracaoDe: async () => 30,
@@ -121,6 +134,36 @@ async function montar(inicio: Pagina, p = programa()) {
   await render(comTema(false, h(Portal, { p, s, inicio })));
   return s;
 }
+
+/** With the cloud's draft and file record: what they were asked, and the draft kept. */
+function comNuvem(s: ServicosPortal, enviados: ArquivoNaNuvem[]) {
+  const pedidos: (JsonObjeto | null)[] = [];
+  return {
+    pedidos,
+    s: {
+      ...s,
+      rascunho: vi.fn(async () => null),
+      guardarRascunho: vi.fn(async (c: JsonObjeto) => {
+        pedidos.push(c);
+        return Instante.deMilissegundos(Date.now());
+      }),
+      descartarRascunho: vi.fn(async () => {
+        pedidos.push(null);
+      }),
+      arquivosEnviados: vi.fn(async () => enviados),
+      registrarArquivo: vi.fn(async () => {}),
+    } as ServicosPortal,
+  };
+}
+
+const enviado = (chave: string, nome: string): ArquivoNaNuvem => ({
+  chave,
+  sha256: "a".repeat(64),
+  bytes: 3 * 1024 * 1024,
+  duracaoSegundos: 185,
+  nome,
+  enviadoEm: Instante.deMilissegundos(Date.now()),
+});
 
 const aba = (nome: string) => page.getByRole("tab", { name: nome });
 const botaoPublicar = () => page.getByRole("button", { name: /^Publicar a versão/ });
@@ -198,6 +241,70 @@ describe("the editor refuses what the reader refuses, in its words", () => {
     await expect.element(page.getByText("Hora inválida: 8:00")).toBeVisible();
     await userEvent.click(aba("O que vai tocar"));
     await expect.element(page.getByText(/A programação tem problemas a corrigir/)).toBeVisible();
+  });
+});
+
+describe("the draft in the cloud", () => {
+  it("is saved as the manager edits, lists stored files no programme uses, and goes with Descartar", async () => {
+    const { s, pedidos } = comNuvem(servicos(), [
+      enviado("hotel-x/musicas/mare.wav", "mare.wav"),
+      enviado("hotel-x/musicas/solta.wav", "Música Solta.wav"),
+    ]);
+    await render(comTema(false, h(Portal, { p: programa(), s, inicio: "catalogo" })));
+    const soltos = page.getByRole("region", { name: "Arquivos na nuvem fora da programação" });
+    await expect.element(soltos.getByText("Música Solta.wav")).toBeVisible();
+    // The one the catalogue uses is not listed.
+    expect(soltos.getByText("mare.wav", { exact: true }).query()).toBeNull();
+    await expect.element(soltos.getByText("3:05 · 3,0 MB", { exact: false })).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Pôr no catálogo: Música Solta.wav" }));
+    await expect.element(soltos).not.toBeInTheDocument();
+    await expect
+      .poll(() => pedidos.at(-1), { timeout: 5000 })
+      .toMatchObject({
+        musicas: [{}, {}, { arquivo: "hotel-x/musicas/solta.wav", titulo: "Música Solta" }],
+      });
+    await expect
+      .poll(() => page.getByTestId("guarda-rascunho").element().textContent)
+      .toMatch(/^Rascunho salvo na nuvem às \d\d:\d\d$/);
+
+    await userEvent.click(aba("Publicar"));
+    await userEvent.click(page.getByRole("button", { name: "Descartar mudanças" }));
+    await expect.poll(() => pedidos.at(-1), { timeout: 5000 }).toBeNull();
+    await userEvent.click(aba("Catálogo"));
+    await expect.element(soltos.getByText("Música Solta.wav")).toBeVisible();
+  });
+
+  it("comes back at opening, and says when it was begun on an older version", async () => {
+    const { s } = comNuvem(servicos(), []);
+    const p = programa();
+    const editado = adicionarFaixa(rascunhoDe(p), {
+      inicio: "20:00",
+      fim: "22:00",
+      selecaoId: "manha",
+    });
+    await render(
+      comTema(
+        false,
+        h(Portal, {
+          p,
+          s,
+          inicio: "grade",
+          salvo: {
+            conteudo: rascunhoParaJson(editado),
+            versaoBase: 3,
+            atualizadoEm: Instante.parse("2026-12-20T13:30:00Z"),
+          },
+        }),
+      ),
+    );
+    await expect
+      .element(page.getByRole("textbox", { name: "Das (início da faixa 1)" }))
+      .toHaveValue("20:00");
+    await expect
+      .poll(() => page.getByTestId("rascunho-restaurado").element().textContent)
+      .toMatch(
+        /salvas na nuvem em 20\/12\/2026 10:30.*começadas sobre a versão 3; a versão em vigor agora é a 4/,
+      );
   });
 });
 

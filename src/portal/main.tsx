@@ -32,7 +32,7 @@ const raiz = createRoot(document.getElementById("raiz")!);
 
 let alterado = false;
 addEventListener("beforeunload", (e) => {
-  // The draft lives in this page only: leaving loses what was not published.
+  // Edits the cloud does not hold yet would be lost.
   if (alterado) e.preventDefault();
 });
 

@@ -10,6 +10,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import type { ArquivoNaNuvem } from "../dados";
 import {
   adicionarAnuncio,
   alternarDia,
@@ -19,6 +20,7 @@ import {
   removerAnuncio,
 } from "../rascunho";
 import { errosEm, type Validacao } from "../validacao";
+import { ArquivosSoltos } from "./arquivos_soltos";
 import { duracaoTexto, type Mudar } from "./catalogo";
 import { Secao, textoDeAjuda } from "./comum";
 import { EnviarArquivos, type PropsEnviarArquivos } from "./enviar_arquivos";
@@ -38,11 +40,26 @@ export interface PropsAnuncios {
   readonly validacao: Validacao;
   readonly mudar: Mudar;
   readonly enviar: PropsEnviarArquivos["enviar"];
+  /** The hotel's stored ads no programme names. */
+  readonly soltos?: readonly ArquivoNaNuvem[];
   /** The ads-only account publishes the ads alone; the spacing is the portal's. */
   readonly somenteAnuncios: boolean;
 }
 
-export function Anuncios({ rascunho, validacao, mudar, enviar, somenteAnuncios }: PropsAnuncios) {
+/** A stored file as an ad, unless the ads have it already. */
+function _comAnuncio(r: Rascunho, a: { chave: string; duracaoSegundos: number }): Rascunho {
+  if (r.anuncios.some((x) => x.arquivo === a.chave)) return r;
+  return adicionarAnuncio(r, { arquivo: a.chave, duracaoSegundos: a.duracaoSegundos });
+}
+
+export function Anuncios({
+  rascunho,
+  validacao,
+  mudar,
+  enviar,
+  somenteAnuncios,
+  soltos = [],
+}: PropsAnuncios) {
   const erroEntre = errosEm(validacao, "musicasEntreAnuncios");
   return (
     <>
@@ -52,11 +69,7 @@ export function Anuncios({ rascunho, validacao, mudar, enviar, somenteAnuncios }
           <EnviarArquivos
             rotulo="Enviar anúncio"
             enviar={enviar}
-            aoEnviado={(a) =>
-              mudar((r) =>
-                adicionarAnuncio(r, { arquivo: a.chave, duracaoSegundos: a.duracaoSegundos }),
-              )
-            }
+            aoEnviado={(a) => mudar((r) => _comAnuncio(r, a))}
           />
         }
       >
@@ -81,6 +94,11 @@ export function Anuncios({ rascunho, validacao, mudar, enviar, somenteAnuncios }
             Nenhum anúncio. Envie um arquivo de áudio para criar o primeiro.
           </Typography>
         )}
+        <ArquivosSoltos
+          arquivos={soltos}
+          rotuloAcao="Pôr nos anúncios"
+          aoEscolher={(a) => mudar((r) => _comAnuncio(r, a))}
+        />
       </Secao>
       {rascunho.anuncios.map((a, i) => {
         const onde = `anuncios[${i}]`;

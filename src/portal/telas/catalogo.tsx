@@ -15,6 +15,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useMemo, useState } from "react";
+import type { ArquivoNaNuvem } from "../dados";
 import { tituloDoArquivo } from "../envios";
 import {
   adicionarMusica,
@@ -25,6 +26,7 @@ import {
   selecoesCom,
 } from "../rascunho";
 import { errosSob, type Validacao } from "../validacao";
+import { ArquivosSoltos } from "./arquivos_soltos";
 import { Secao } from "./comum";
 import { EnviarArquivos, type PropsEnviarArquivos } from "./enviar_arquivos";
 
@@ -46,9 +48,22 @@ export interface PropsCatalogo {
   readonly validacao: Validacao;
   readonly mudar: Mudar;
   readonly enviar: PropsEnviarArquivos["enviar"];
+  /** The hotel's stored songs no programme names. */
+  readonly soltos?: readonly ArquivoNaNuvem[];
 }
 
-export function Catalogo({ rascunho, validacao, mudar, enviar }: PropsCatalogo) {
+/** A stored file as a song of the catalogue, unless the catalogue has it already. */
+function _comMusica(r: Rascunho, a: { nome: string; chave: string; duracaoSegundos: number }) {
+  if (r.musicas.some((m) => m.arquivo === a.chave)) return r;
+  return adicionarMusica(r, {
+    titulo: tituloDoArquivo(a.nome),
+    artista: "",
+    arquivo: a.chave,
+    duracaoSegundos: a.duracaoSegundos,
+  });
+}
+
+export function Catalogo({ rascunho, validacao, mudar, enviar, soltos = [] }: PropsCatalogo) {
   const [busca, setBusca] = useState("");
   const [remover, setRemover] = useState<MusicaRascunho | null>(null);
   const mostradas = useMemo(() => {
@@ -65,16 +80,7 @@ export function Catalogo({ rascunho, validacao, mudar, enviar }: PropsCatalogo) 
         <EnviarArquivos
           rotulo="Enviar músicas"
           enviar={enviar}
-          aoEnviado={(a) =>
-            mudar((r) =>
-              adicionarMusica(r, {
-                titulo: tituloDoArquivo(a.nome),
-                artista: "",
-                arquivo: a.chave,
-                duracaoSegundos: a.duracaoSegundos,
-              }),
-            )
-          }
+          aoEnviado={(a) => mudar((r) => _comMusica(r, a))}
         />
       }
     >
@@ -186,6 +192,11 @@ export function Catalogo({ rascunho, validacao, mudar, enviar }: PropsCatalogo) 
           Nenhuma música encontrada.
         </Typography>
       )}
+      <ArquivosSoltos
+        arquivos={soltos}
+        rotuloAcao="Pôr no catálogo"
+        aoEscolher={(a) => mudar((r) => _comMusica(r, a))}
+      />
       <Dialog open={remover !== null} onClose={() => setRemover(null)}>
         <DialogTitle>Remover “{remover?.titulo}”?</DialogTitle>
         <DialogContent>

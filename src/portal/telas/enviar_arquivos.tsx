@@ -21,7 +21,7 @@ export interface PropsEnviarArquivos {
   readonly enviar: (
     arquivo: File,
     aoProgresso: (fracao: number) => void,
-  ) => Promise<{ chave: string; duracaoSegundos: number }>;
+  ) => Promise<{ chave: string; duracaoSegundos: number; aviso?: string | undefined }>;
   readonly aoEnviado: (a: ArquivoEnviado) => void;
   readonly multiplos?: boolean;
 }
@@ -64,8 +64,8 @@ export function EnviarArquivos({
           mensagem: `Enviando… ${Math.round(fracao * 100)}%`,
         }),
       ).then(
-        ({ chave, duracaoSegundos }) => {
-          mudar(id, { estado: "pronto", fracao: 1, mensagem: "Enviado" });
+        ({ chave, duracaoSegundos, aviso }) => {
+          mudar(id, { estado: "pronto", fracao: 1, mensagem: aviso ?? "Enviado" });
           aoEnviado({ nome: arquivo.name, duracaoSegundos, chave });
         },
         (e: unknown) =>
