@@ -279,6 +279,34 @@ describe("the draft in the cloud", () => {
   });
 });
 
+describe("the day view", () => {
+  it("shows every real play of a day however many rows other devices flood it with", async () => {
+    await servidor.db.exec(`
+      insert into public.aparelhos (id, hotel_id) values
+        ('enchente-1', 'pousada-mare-alta'), ('enchente-2', 'pousada-mare-alta'),
+        ('de-verdade', 'pousada-mare-alta');
+      insert into public.reproducoes (hotel_id, aparelho_id, seq, tipo, item_id, arquivo, inicio, fim, segundos, volume, motivo)
+      select 'pousada-mare-alta', a, n, 'musica', 'm', 'pousada-mare-alta/musicas/m.wav',
+             timestamptz '2026-11-05T03:00:00Z' + n * interval '1 ms',
+             timestamptz '2026-11-05T03:00:00Z' + n * interval '1 ms', 0, 1, 'falha'
+        from unnest(array['enchente-1', 'enchente-2']) as a, generate_series(1, 10300) as n;
+      insert into public.reproducoes (hotel_id, aparelho_id, seq, tipo, item_id, arquivo, inicio, fim, segundos, volume, motivo)
+      select 'pousada-mare-alta', 'de-verdade', n, 'musica', 'm', 'pousada-mare-alta/musicas/m.wav',
+             timestamptz '2026-11-05T23:00:00Z' + n * interval '3 min',
+             timestamptz '2026-11-05T23:03:00Z' + n * interval '3 min', 180, 1, 'fim'
+        from generate_series(1, 3) as n;
+    `);
+    const mare = await entrar(PORTAL_MARE);
+    const dia = Instante.parse("2026-11-05T03:00:00Z");
+    const tocadas = await mare.reproducoes(dia, dia.mais(minutos(24 * 60)));
+    expect(tocadas.filter((r) => r.aparelhoId === "de-verdade").map((r) => r.seq)).toEqual([
+      1, 2, 3,
+    ]);
+    expect(tocadas).toHaveLength(20_603);
+    expect(tocadas.at(-1)?.aparelhoId).toBe("de-verdade");
+  }, 60_000);
+});
+
 describe("audio files and the ads alone", () => {
   it("stores the same bytes once, whatever the file is called, and records each file for its hotel", async () => {
     const mare = await entrar(PORTAL_MARE);

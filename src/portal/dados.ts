@@ -37,7 +37,10 @@ import {
   reproducoesDasLinhas,
 } from "./prova";
 
-/** The most plays one request for a day reads; a day of a busy hotel holds a few thousand. */
+/**
+ * The most plays read for one device in a day: more than the cloud lets one
+ * device store in a day (720 starts an hour), so a day is never cut short.
+ */
 const _MAXIMO_REPRODUCOES = 20_000;
 
 /** Every call but an upload waits at most this long. */
@@ -618,20 +621,53 @@ export class NuvemPortal {
     await this._rpc("remover_aparelho", { aparelho_id: id });
   }
 
-  /** The plays of the hotel's devices that began from `desde` until before `ate`, oldest first. */
+  /**
+   * The plays of the hotel's devices that began from `desde` until before
+   * `ate`, oldest first. Each registered device's are read on their own, up to
+   * more than a device can play in a day, so no device's rows, however many,
+   * push another's out; then, up to the same bound, those of devices no longer
+   * registered.
+   */
   async reproducoes(desde: Instante, ate: Instante): Promise<ReproducaoPortal[]> {
+    const ids = (await this._linhas("aparelhos", "id", ["id"]))
+      .map((a) => a.id)
+      .filter((id): id is string => typeof id === "string");
+    const linhas: JsonObjeto[] = [];
+    for (const id of ids) {
+      linhas.push(...(await this._reproducoesOnde(desde, ate, { de: id })));
+    }
+    linhas.push(...(await this._reproducoesOnde(desde, ate, { exceto: ids })));
+    const instante = (l: JsonObjeto) => Date.parse(String(l.inicio));
+    return reproducoesDasLinhas(
+      linhas.sort(
+        (x, y) =>
+          instante(x) - instante(y) ||
+          String(x.aparelho_id).localeCompare(String(y.aparelho_id)) ||
+          Number(x.seq) - Number(y.seq),
+      ),
+    );
+  }
+
+  private async _reproducoesOnde(
+    desde: Instante,
+    ate: Instante,
+    aparelhos: { readonly de: string } | { readonly exceto: readonly string[] },
+  ): Promise<JsonObjeto[]> {
     const linhas: JsonObjeto[] = [];
     // A hosted project hands out at most this many rows per request.
     const pagina = 1000;
     for (let de = 0; de < _MAXIMO_REPRODUCOES; de += pagina) {
+      let consulta = this._db
+        .from("reproducoes")
+        .select(
+          "aparelho_id,seq,tipo,item_id,arquivo,titulo,artista,inicio,fim,segundos,motivo,continuacao",
+        )
+        .gte("inicio", desde.toIso())
+        .lt("inicio", ate.toIso());
+      if ("de" in aparelhos) consulta = consulta.eq("aparelho_id", aparelhos.de);
+      else for (const id of aparelhos.exceto) consulta = consulta.neq("aparelho_id", id);
       const r = await this._comPrazo(
-        this._db
-          .from("reproducoes")
-          .select(
-            "aparelho_id,seq,tipo,item_id,arquivo,titulo,artista,inicio,fim,segundos,motivo,continuacao",
-          )
-          .gte("inicio", desde.toIso())
-          .lt("inicio", ate.toIso())
+        consulta
           .order("inicio")
           .order("aparelho_id")
           .order("seq")
@@ -645,7 +681,7 @@ export class NuvemPortal {
       linhas.push(...dados);
       if (dados.length < pagina) break;
     }
-    return reproducoesDasLinhas(linhas);
+    return linhas;
   }
 
   /**
