@@ -4,7 +4,7 @@ import type { Guardados } from "../estado/guardados";
 import type { Decodificador } from "../plataforma/decodificador";
 import type { Relogio } from "../plataforma/relogio";
 import { SonoridadeRadio } from "../radio/sonoridade_radio";
-import { DiarioSonoridade, type RegistroSonoridade } from "../reserva/diario_sonoridade";
+import { DiarioSonoridade } from "../reserva/diario_sonoridade";
 import type { Reserva } from "../reserva/reserva";
 
 export interface EntradasSonoridade {
@@ -12,7 +12,6 @@ export interface EntradasSonoridade {
   readonly reserva: Reserva;
   readonly relogio: Relogio;
   readonly decodificador: Decodificador;
-  readonly aoRegistrar?: (chave: string, registro: RegistroSonoridade) => void;
 }
 
 export async function montarSonoridade(e: EntradasSonoridade): Promise<SonoridadeRadio> {
@@ -26,6 +25,5 @@ export async function montarSonoridade(e: EntradasSonoridade): Promise<Sonoridad
     diario,
     decodificador: e.decodificador,
     relogio: e.relogio,
-    ...(e.aoRegistrar === undefined ? {} : { aoRegistrar: e.aoRegistrar }),
   });
 }

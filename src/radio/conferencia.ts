@@ -82,6 +82,9 @@ export class Conferencia {
               agora,
             })
             .catch(() => null);
+    // The loudness measured since the last report goes with this one.
+    const figuras = saude === null ? [] : (ctx.sonoridade?.figurasParaEnviar() ?? []);
+    if (saude !== null && figuras.length > 0) saude.sonoridade = figuras;
     let resposta: Awaited<ReturnType<Nuvem["contato"]>>;
     try {
       resposta =
@@ -97,6 +100,7 @@ export class Conferencia {
     }
     this._timerSemInternet?.cancelar();
     this._timerSemInternet = null;
+    if (figuras.length > 0) ctx.sonoridade?.figurasEnviadas(figuras);
     if (acompanhamento !== null) {
       // The answer sets the clock: what follows goes by the server's time.
       acompanhamento.aposContato(resposta, aparelhoId);

@@ -5,6 +5,7 @@ import type { Guardados } from "../estado/guardados";
 import type { Nuvem } from "../nuvem/nuvem";
 import type { PacoteProgramacao } from "../nuvem/registros";
 import type { Relogio, Temporizador } from "../plataforma/relogio";
+import type { JsonObjeto } from "../radio_core/json";
 import type { Reserva } from "../reserva/reserva";
 import type { AcompanhamentoRadio } from "./acompanhamento";
 import { EstadoTela } from "./estado_tela";
@@ -26,6 +27,10 @@ export interface SonoridadeDoControlador {
   usarPacote(pacote: PacoteProgramacao): void;
   /** A crossfade is due (an end notice) or has just begun (an item started). */
   marcarTroca(): void;
+  /** Figures the cloud has not had yet, for the health report. */
+  figurasParaEnviar(): JsonObjeto[];
+  /** The health report carrying them went through. */
+  figurasEnviadas(figuras: readonly JsonObjeto[]): void;
 }
 
 export interface ColaboradoresControlador {

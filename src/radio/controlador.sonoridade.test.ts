@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { minutos } from "../comum/instante";
 import type { PacoteProgramacao } from "../nuvem/registros";
+import type { JsonObjeto } from "../radio_core/json";
 import type { SonoridadeDoControlador } from "./contexto_controlador";
 import { bancadasDoTeste, chaveMusica, TODAS } from "./controlador_teste";
 
@@ -25,6 +26,10 @@ class SonoridadeFalsa implements SonoridadeDoControlador {
   marcarTroca(): void {
     this.trocas += 1;
   }
+  figurasParaEnviar(): JsonObjeto[] {
+    return [];
+  }
+  figurasEnviadas(): void {}
 }
 
 const bancada = bancadasDoTeste();

@@ -66,6 +66,21 @@ describe("SonoridadeRadio", () => {
     expect(await s.ganhoPara(chaveMusica("m1"))).toBe(1);
   });
 
+  it("hands every known figure to the health report until a report carrying it went through", async () => {
+    const { s } = await montar();
+    expect(s.figurasParaEnviar()).toEqual([]);
+    s.pedir([chaveMusica("m1"), chaveMusica("m2")]);
+    await s.medicao.ociosa();
+    const figuras = s.figurasParaEnviar();
+    expect(figuras.map((f) => f.arquivo)).toEqual([chaveMusica("m1"), chaveMusica("m2")]);
+    expect(figuras[0]).toMatchObject({ falhou: false });
+    expect(figuras[0]!.lufs as number).toBeCloseTo(-10, 1);
+    // A report that failed sends them again; one that went through, not.
+    expect(s.figurasParaEnviar()).toEqual(figuras);
+    s.figurasEnviadas(figuras.slice(0, 1));
+    expect(s.figurasParaEnviar().map((f) => f.arquivo)).toEqual([chaveMusica("m2")]);
+  });
+
   it("counts as busy for 8 s after a crossfade is due or begun", async () => {
     const relogio = new RelogioSimulado();
     const { s } = await montar(relogio);

@@ -3,10 +3,14 @@ import type { PacoteProgramacao } from "../nuvem/registros";
 import type { Decodificador } from "../plataforma/decodificador";
 import type { Cronometro, Relogio } from "../plataforma/relogio";
 import { ganhoLinear } from "../radio_core/ganho_sonoridade";
+import type { JsonObjeto } from "../radio_core/json";
 import { type SonoridadeDoPacote, sonoridadesDoPacote } from "../radio_core/sonoridade_pacote";
 import type { DiarioSonoridade, RegistroSonoridade } from "../reserva/diario_sonoridade";
 import { MedicaoSonoridade } from "../reserva/medicao_sonoridade";
 import type { Reserva } from "../reserva/reserva";
+
+/** Figures sent with one health report at most; the rest go with the next ones. */
+export const FIGURAS_POR_RELATO = 500;
 
 /**
  * From an end notice or an item's start, how long the player may be busy
@@ -21,8 +25,6 @@ export interface OpcoesSonoridadeRadio {
   readonly diario: DiarioSonoridade;
   readonly decodificador: Decodificador;
   readonly relogio: Relogio;
-  /** Hears of each file's figures as they become known, for the cloud. */
-  readonly aoRegistrar?: (chave: string, registro: RegistroSonoridade) => void;
 }
 
 /**
@@ -36,10 +38,13 @@ export class SonoridadeRadio {
   private readonly _desdeTroca: Cronometro;
   private _houveTroca = false;
   private _doPacote = new Map<string, SonoridadeDoPacote>();
+  /** Figures the cloud has not confirmed yet: at first everything in the journal. */
+  private readonly _aEnviar = new Map<string, RegistroSonoridade>();
 
   constructor(o: OpcoesSonoridadeRadio) {
     this._ligado = o.ligado;
     this._desdeTroca = o.relogio.cronometro();
+    for (const [chave, r] of o.diario.registros) this._aEnviar.set(chave, r);
     this.medicao = new MedicaoSonoridade({
       reserva: o.reserva,
       diario: o.diario,
@@ -47,7 +52,7 @@ export class SonoridadeRadio {
       relogio: o.relogio,
       ocupado: () => this.ocupado,
       conhecida: (chave) => this._conhecida(chave),
-      ...(o.aoRegistrar === undefined ? {} : { aoRegistrar: o.aoRegistrar }),
+      aoRegistrar: (chave, r) => this._aEnviar.set(chave, r),
     });
   }
 
@@ -78,6 +83,27 @@ export class SonoridadeRadio {
     return this._houveTroca && this._desdeTroca.decorrido() < JANELA_TROCA;
   }
 
+  /** Figures for the health report: [{"arquivo", "bytes", "lufs", "picoReal", "falhou"}]. */
+  figurasParaEnviar(): JsonObjeto[] {
+    return [..._primeiros(this._aEnviar, FIGURAS_POR_RELATO)].map(([arquivo, r]) => ({
+      arquivo,
+      bytes: r.bytes,
+      lufs: r.medida?.integrado ?? null,
+      picoReal: r.medida?.picoReal ?? null,
+      falhou: r.medida === null,
+    }));
+  }
+
+  /** The report carrying these went through: they are not sent again unless measured anew. */
+  figurasEnviadas(figuras: readonly JsonObjeto[]): void {
+    for (const f of figuras) {
+      const chave = f.arquivo;
+      if (typeof chave !== "string") continue;
+      // A figure measured again since the report was made still goes.
+      if (this._aEnviar.get(chave)?.bytes === f.bytes) this._aEnviar.delete(chave);
+    }
+  }
+
   encerrar(): void {
     this.medicao.encerrar();
   }
@@ -90,5 +116,13 @@ export class SonoridadeRadio {
       // The portal shows the sample peak of no one; the gain needs only these two.
       medida: { integrado: s.lufs, picoAmostra: null, picoReal: s.picoReal },
     };
+  }
+}
+
+function* _primeiros<K, V>(mapa: ReadonlyMap<K, V>, n: number): Generator<[K, V]> {
+  let i = 0;
+  for (const par of mapa) {
+    if (i++ >= n) return;
+    yield par;
   }
 }

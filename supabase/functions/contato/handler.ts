@@ -91,6 +91,13 @@ export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Re
           aparelho_id: pedido.aparelhoId,
           saude,
         }).catch(() => undefined);
+        // The loudness figures measured since the last report, file by file.
+        if (Array.isArray(saude.sonoridade)) {
+          await chamarRpc(cliente, "registrar_sonoridade", {
+            aparelho_id: pedido.aparelhoId,
+            itens: saude.sonoridade,
+          }).catch(() => undefined);
+        }
       }
       // The server's time, taken last, so the device can read its clock's error.
       return responderJson(200, { ...resposta, agora: new Date().toISOString() });

@@ -49,6 +49,25 @@ export function arquivosParaAssinar(programa: ObjetoJson): string[] {
   return arquivosDoPrograma(programa).filter((a) => naPastaDoHotel(a, hotel));
 }
 
+/**
+ * The programme with each song's and ad's loudness, as the hotel's radios
+ * measured it, under "sonoridade" ({"bytes", "lufs", "picoReal"}); older radios
+ * ignore the key.
+ */
+export function comSonoridade(programa: ObjetoJson, figuras: ObjetoJson): ObjetoJson {
+  const r: ObjetoJson = { ...programa };
+  for (const chave of ["musicas", "anuncios"]) {
+    const lista = programa[chave];
+    if (!Array.isArray(lista)) continue;
+    r[chave] = lista.map((item) => {
+      if (!eObjeto(item) || typeof item.arquivo !== "string") return item;
+      const f = Object.hasOwn(figuras, item.arquivo) ? figuras[item.arquivo] : undefined;
+      return eObjeto(f) ? { ...item, sonoridade: f } : item;
+    });
+  }
+  return r;
+}
+
 /** The package: the programme's own keys at the top, plus the links and until when they hold. */
 export function montarPacote(
   programa: ObjetoJson,
@@ -131,11 +150,11 @@ export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Re
   return (req) =>
     atender(req, async () => {
       const autorizacao = autorizacaoDoChamador(req);
-      const programa = await chamarRpc(
-        clienteDoChamador(config, autorizacao),
-        "programacao_do_hotel",
-        {},
-      );
+      const chamador = clienteDoChamador(config, autorizacao);
+      const semFiguras = await chamarRpc(chamador, "programacao_do_hotel", {});
+      // Figures that cannot be read only cost each radio a measurement of its own.
+      const figuras = await chamarRpc(chamador, "sonoridade_do_hotel", {}).catch(() => ({}));
+      const programa = comSonoridade(semFiguras, eObjeto(figuras) ? figuras : {});
       // The hotel and version come from the caller's own programme, read under its token.
       const dados = eObjeto(programa.hotel) ? programa.hotel : {};
       const hotel = typeof dados.id === "string" ? dados.id : null;
