@@ -268,11 +268,11 @@ describe("the manifest", () => {
       'resValue "bool", "zelvo_tela_inicial", (project.findProperty("zelvoTelaInicial") ?: "false").toString()',
     );
     expect(existsSync(join(_RES, "values", "bools.xml"))).toBe(false);
-    // The plugin switches the same component on and off.
-    expect(_ler(_KOTLIN, "AjustesPlugin.kt")).toContain(
-      // biome-ignore lint/suspicious/noTemplateCurlyInString: Kotlin's own string template
-      'ComponentName(context, "${context.packageName}.TelaInicial")',
-    );
+    // The plugin switches the same component on and off: the alias under the code's namespace.
+    const plugin = _ler(_KOTLIN, "AjustesPlugin.kt");
+    expect(plugin).toContain("ComponentName(context, _TELA_INICIAL)");
+    const espaco = _ler(_ANDROID, "app", "build.gradle").match(/namespace = "([\w.]+)"/)?.[1];
+    expect(plugin).toContain(`const val _TELA_INICIAL = "${espaco}.TelaInicial"`);
   });
 
   it("appears on Android TV launchers, with a banner, and needs neither a touchscreen nor leanback", () => {

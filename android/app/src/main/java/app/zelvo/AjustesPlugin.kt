@@ -104,7 +104,8 @@ class AjustesPlugin : Plugin() {
     fun telaInicial(call: PluginCall) {
         val valor = call.getBoolean("valor", false) == true
         context.packageManager.setComponentEnabledSetting(
-            ComponentName(context, "${context.packageName}.TelaInicial"),
+            // The alias's name resolves against the code's namespace, not the applicationId.
+            ComponentName(context, _TELA_INICIAL),
             if (valor) PackageManager.COMPONENT_ENABLED_STATE_ENABLED else PackageManager.COMPONENT_ENABLED_STATE_DISABLED,
             PackageManager.DONT_KILL_APP,
         )
@@ -158,6 +159,10 @@ class AjustesPlugin : Plugin() {
     private fun _acessoNaoPerturbe(): Boolean =
         !context.getSystemService(ActivityManager::class.java).isLowRamDevice &&
             _notificacoes.isNotificationPolicyAccessGranted
+
+    private companion object {
+        const val _TELA_INICIAL = "app.zelvo.TelaInicial"
+    }
 
     /** Granted; not granted; or null where this build cannot grant it at all. */
     private fun _sobreApps(): Any {
