@@ -317,6 +317,7 @@ describe("registrar_saude", () => {
     desvioRelogioMs: -10800000,
     registrosPendentes: 12,
     registrosDescartados: 0,
+    fusoMinutos: 0,
   };
 
   async function linha(): Promise<Record<string, unknown> | undefined> {
@@ -338,6 +339,7 @@ describe("registrar_saude", () => {
       bytes_livres: null,
       desvio_relogio_ms: -10800000,
       registros_pendentes: 12,
+      fuso_minutos: 0,
     });
     const r = await rpc("gerenteA", "registrar_saude", {
       aparelho_id: "aparelho-a",
@@ -359,6 +361,7 @@ describe("registrar_saude", () => {
         ultimoSom: "infinity",
         desvioRelogioMs: 1e300,
         situacao: "x".repeat(100),
+        fusoMinutos: 90000,
       }),
     });
     expect(await linha()).toMatchObject({
@@ -369,6 +372,7 @@ describe("registrar_saude", () => {
       ultimo_som: null,
       desvio_relogio_ms: null,
       situacao: "x".repeat(40),
+      fuso_minutos: null,
     });
   });
 

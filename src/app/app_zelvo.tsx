@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Fonte } from "../comum/emissor";
+import { avisoFuso } from "../comum/fuso";
 import { type Duracao, segundos } from "../comum/instante";
 import { CHAVE_PREPARO_VISTO, type Guardados } from "../estado/guardados";
 import { NaoEhHotel } from "../nuvem/erros";
@@ -190,6 +191,15 @@ class _Casca<T extends TocadorApp> {
     this.irParaRadio();
   };
 
+  /** That the device's zone is not the hotel's, once the hotel's is known from a programme. */
+  readonly avisoFuso = (): string | null => {
+    const fusoHotel =
+      this._vista.controlador?.estadoAtual.fusoHotelMinutos ??
+      this._p.guardados.pacote?.programacao.hotel.fusoMinutos ??
+      null;
+    return avisoFuso(this._p.relogio.agora().fusoLocalMinutos(), fusoHotel);
+  };
+
   readonly irParaPreparar = (): void => {
     this._mudar({ tela: "preparar" });
   };
@@ -299,6 +309,7 @@ export function AppZelvo<T extends TocadorApp>(props: PropsAppZelvo<T>) {
         aoPronto={() => void casca.aoPronto()}
         {...(props.primeiroPlano === undefined ? {} : { primeiroPlano: props.primeiroPlano })}
         emNavegador={props.emNavegador ?? false}
+        avisoFuso={casca.avisoFuso()}
       />
     );
   } else if (vista.controlador !== null) {

@@ -153,6 +153,12 @@ export class Instante {
     };
   }
 
+  /** The device's own zone's offset from UTC at this instant, in minutes (UTC−3 is −180). */
+  fusoLocalMinutos(): number {
+    // getTimezoneOffset counts the other way (UTC−3 is +180); "|| 0" turns −0 into 0.
+    return -new Date(this._ms).getTimezoneOffset() || 0;
+  }
+
   /** The fields of this instant in the device's own time zone. */
   camposLocais(): Campos {
     const d = new Date(this._ms);

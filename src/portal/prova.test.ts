@@ -29,6 +29,7 @@ const saude = (ultimoSom: Instante | null): SaudeRelatada => ({
   desvioRelogio: null,
   registrosPendentes: 0,
   registrosDescartados: 0,
+  fusoMinutos: -180,
 });
 
 function aparelho(semContato: Duracao | null, semSom: Duracao | null = 0): AparelhoPortal {

@@ -34,6 +34,8 @@ export interface SaudeRelatada {
   readonly desvioRelogio: Duracao | null;
   readonly registrosPendentes: number | null;
   readonly registrosDescartados: number | null;
+  /** The device's own zone's offset from UTC, in minutes. */
+  readonly fusoMinutos: number | null;
 }
 
 export interface AparelhoPortal {
@@ -82,6 +84,7 @@ export function aparelhosDasLinhas(
                     : (s.desvio_relogio_ms as number) * 1000,
                 registrosPendentes: _numero(s.registros_pendentes),
                 registrosDescartados: _numero(s.registros_descartados),
+                fusoMinutos: _numero(s.fuso_minutos),
               },
       };
     });

@@ -428,6 +428,8 @@ describe("every item that starts is recorded, with how it ended", () => {
       situacao: "tocando",
       pausado: false,
       desvioRelogioMs: -300000,
+      // The device's own zone (the tests run under America/Sao_Paulo).
+      fusoMinutos: -180,
       bytesReserva: 10,
       bytesLivres: null,
       ultimoSom: expect.any(String),

@@ -127,6 +127,7 @@ export class AcompanhamentoRadio {
       desvioRelogio: r?.aferido ? r.desvioAlvo : null,
       registrosPendentes: this._c.registro.pendentes,
       registrosDescartados: this._c.registro.descartados,
+      fusoMinutos: e.agora.fusoLocalMinutos(),
     });
   }
 

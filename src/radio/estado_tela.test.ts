@@ -24,6 +24,7 @@ const COMPLETO = new EstadoTela({
   pausaDoPortal: true,
   volumePortalEm: utc(14, 0),
   foraDoHorario: true,
+  fusoHotelMinutos: -180,
 });
 
 const campos = (e: EstadoTela) => ({ ...e });
@@ -68,6 +69,7 @@ describe("EstadoTela defaults", () => {
       pausaDoPortal: false,
       volumePortalEm: null,
       foraDoHorario: false,
+      fusoHotelMinutos: null,
     });
     expect(e.parado).toBe(false);
     expect(e.textoStatus(AGORA)).toBe("Carregando a programação…");
@@ -121,6 +123,7 @@ describe("EstadoTela.copiar", () => {
     ["semInternetDesde", { semInternetDesde: utc(3, 4) }],
     ["pausaAte", { pausaAte: utc(5, 6) }],
     ["volumePortalEm", { volumePortalEm: utc(7, 8) }],
+    ["fusoHotelMinutos", { fusoHotelMinutos: 0 }],
   ])("replaces %s and only it", (campo, mudancas) => {
     const copia = COMPLETO.copiar(mudancas);
     expect(copia[campo]).toEqual(mudancas[campo]);
@@ -135,6 +138,7 @@ describe("EstadoTela.copiar", () => {
     "semInternetDesde",
     "pausaAte",
     "volumePortalEm",
+    "fusoHotelMinutos",
   ] as const)("clears %s when given null, and keeps it when the key is absent", (campo) => {
     const limpo = COMPLETO.copiar({ [campo]: null });
     expect(limpo[campo]).toBeNull();

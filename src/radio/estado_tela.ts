@@ -44,6 +44,7 @@ export interface OpcoesEstadoTela {
   readonly pausaDoPortal?: boolean;
   readonly volumePortalEm?: Instante | null;
   readonly foraDoHorario?: boolean;
+  readonly fusoHotelMinutos?: number | null;
 }
 
 /**
@@ -86,6 +87,8 @@ export class EstadoTela {
   readonly volumePortalEm: Instante | null;
   /** The pause was imposed by an off-hours point of the volume schedule. */
   readonly foraDoHorario: boolean;
+  /** The hotel's offset from UTC in the programme in use; none before one. */
+  readonly fusoHotelMinutos: number | null;
 
   constructor(opcoes: OpcoesEstadoTela = {}) {
     this.nomeHotel = opcoes.nomeHotel ?? "";
@@ -103,6 +106,7 @@ export class EstadoTela {
     this.pausaDoPortal = opcoes.pausaDoPortal ?? false;
     this.volumePortalEm = opcoes.volumePortalEm ?? null;
     this.foraDoHorario = opcoes.foraDoHorario ?? false;
+    this.fusoHotelMinutos = opcoes.fusoHotelMinutos ?? null;
     // Shared between the controller and its listeners, so no one may change it.
     Object.freeze(this);
   }
@@ -126,6 +130,7 @@ export class EstadoTela {
       pausaDoPortal: m.pausaDoPortal ?? this.pausaDoPortal,
       volumePortalEm: "volumePortalEm" in m ? m.volumePortalEm : this.volumePortalEm,
       foraDoHorario: m.foraDoHorario ?? this.foraDoHorario,
+      fusoHotelMinutos: "fusoHotelMinutos" in m ? m.fusoHotelMinutos : this.fusoHotelMinutos,
     });
   }
 

@@ -103,7 +103,8 @@ export class LacoTocar {
     }
     const ctx = this._ctx;
     ctx.sonoridade?.usarPacote(pacote);
-    ctx.mudar(ctx.estado.copiar({ nomeHotel: pacote.programacao.hotel.nome }));
+    const hotel = pacote.programacao.hotel;
+    ctx.mudar(ctx.estado.copiar({ nomeHotel: hotel.nome, fusoHotelMinutos: hotel.fusoMinutos }));
   }
 
   async tocarProximo(opcoes: { pulando?: boolean; motivo?: MotivoFim } = {}): Promise<void> {

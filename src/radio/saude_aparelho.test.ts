@@ -95,6 +95,7 @@ describe("the report", () => {
         desvioRelogio: -horas(3) - minutos(1) - 499,
         registrosPendentes: 3,
         registrosDescartados: 0,
+        fusoMinutos: 0,
       }),
     ).toEqual({
       versaoApp: "0.1.0",
@@ -107,6 +108,7 @@ describe("the report", () => {
       desvioRelogioMs: -10860000,
       registrosPendentes: 3,
       registrosDescartados: 0,
+      fusoMinutos: 0,
     });
   });
 });

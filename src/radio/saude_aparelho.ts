@@ -79,6 +79,8 @@ export interface SaudeAparelho {
   readonly desvioRelogio: Duracao | null;
   readonly registrosPendentes: number;
   readonly registrosDescartados: number;
+  /** The device's own zone's offset from UTC, in minutes: its texts show that time. */
+  readonly fusoMinutos: number;
 }
 
 /** The body member "saude" of a check-in. */
@@ -94,5 +96,6 @@ export function saudeParaJson(s: SaudeAparelho): JsonObjeto {
     desvioRelogioMs: s.desvioRelogio === null ? null : Math.round(s.desvioRelogio / 1000),
     registrosPendentes: s.registrosPendentes,
     registrosDescartados: s.registrosDescartados,
+    fusoMinutos: s.fusoMinutos,
   };
 }

@@ -346,6 +346,18 @@ describe("TelaPreparar", () => {
       .toBeVisible();
   });
 
+  it("says so when the device's time zone is not the hotel's, and nothing otherwise", async () => {
+    const ajustes = new AjustesFalsos();
+    const aviso = "O fuso do aparelho (UTC+0) não é o do hotel (UTC−3)";
+    const tela = await render(
+      comTema(false, h(TelaPreparar, { ajustes, aoPronto: () => {}, avisoFuso: aviso })),
+    );
+    await expect.element(page.getByTestId("aviso-fuso")).toBeVisible();
+    expect(page.getByTestId("aviso-fuso").element().textContent).toContain(aviso);
+    await tela.rerender(comTema(false, h(TelaPreparar, { ajustes, aoPronto: () => {} })));
+    expect(page.getByTestId("aviso-fuso").query()).toBeNull();
+  });
+
   it("without the browser flag, says nothing of a browser", async () => {
     await montar(new AjustesFalsos({}));
     expect(page.getByText(/navegador/).query()).toBeNull();

@@ -26,6 +26,8 @@ export interface PropsTelaPreparar {
   readonly primeiroPlano?: Fonte<void>;
   /** Shown in a browser, not on the Android box whose settings these are. */
   readonly emNavegador?: boolean;
+  /** That the device's time zone is not the hotel's, when it is not; the texts show device time. */
+  readonly avisoFuso?: string | null;
 }
 
 /** Done; missing; or something this device (or a browser) cannot check. */
@@ -240,6 +242,7 @@ export function TelaPreparar({
   aoPronto,
   primeiroPlano = VOLTAS_DA_PAGINA,
   emNavegador = false,
+  avisoFuso = null,
 }: PropsTelaPreparar) {
   const tema = useTheme();
   const [estado, setEstado] = useState<EstadoAjustes>(() => new Map());
@@ -315,6 +318,16 @@ export function TelaPreparar({
           <Typography variant="titleMedium" sx={{ mb: 0.5 }}>
             {contarAjustes(cartoes.length)} para a rádio tocar o dia todo, sem ninguém mexer.
           </Typography>
+          {avisoFuso !== null && (
+            <Typography
+              variant="bodyMedium"
+              data-testid="aviso-fuso"
+              sx={{ color: tema.zelvo.ambar.texto, fontWeight: 600, mb: 0.5 }}
+            >
+              {avisoFuso}. Os horários deste aparelho não batem com os do portal: acerte o fuso nos
+              ajustes de data e hora do Android.
+            </Typography>
+          )}
           {emNavegador && (
             <Typography variant="bodyMedium" sx={{ color: "text.secondary", mb: 0.5 }}>
               Estes ajustes são feitos no aparelho Android da rádio. Neste navegador, só dá para

@@ -364,6 +364,18 @@ describe("TelaRadio's menu and exit dialog", () => {
     }
   });
 
+  it.each<[number | null, string | null]>([
+    [0, "O fuso do aparelho (UTC−3) não é o do hotel (UTC+0)"],
+    [-180, null],
+    [null, null],
+  ])("with the hotel at %j min, says whether the device's zone is another", async (fuso, aviso) => {
+    // The browser runs under America/Sao_Paulo, UTC−3.
+    await montar({ situacao: Situacao.tocando, fusoHotelMinutos: fuso });
+    await userEvent.click(botao("Menu"));
+    await expect.element(page.getByRole("menu")).toBeVisible();
+    expect(document.querySelector("[data-testid=aviso-fuso]")?.textContent ?? null).toBe(aviso);
+  });
+
   async function abrirSaida(m: Montagem): Promise<void> {
     await userEvent.click(botao("Menu"));
     await userEvent.click(page.getByRole("menuitem", { name: "Sair" }));

@@ -36,6 +36,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useReducer, useState } from "react";
 import type { Fonte } from "../comum/emissor";
+import { avisoFuso } from "../comum/fuso";
 import {
   type Duracao,
   MICROS_POR_MILISSEGUNDO,
@@ -215,6 +216,8 @@ export function TelaRadio(props: PropsTelaRadio) {
   const linha = _linhaDoTempo(progresso);
   const esperandoToque = props.somBloqueado && !e.pausado && !e.parado;
   const ajusteRelogio = textoAjusteRelogio(props.ajusteRelogio?.() ?? null);
+  // The texts here show device time; the portal shows the hotel's.
+  const fuso = avisoFuso(relogio.agora().fusoLocalMinutos(), e.fusoHotelMinutos);
 
   const escolher = (acao: () => void) => () => {
     setMenu(null);
@@ -246,6 +249,20 @@ export function TelaRadio(props: PropsTelaRadio) {
         anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
         transformOrigin={{ vertical: "top", horizontal: "right" }}
       >
+        {fuso !== null && (
+          <MenuItem
+            disabled
+            data-testid="aviso-fuso"
+            sx={{
+              whiteSpace: "normal",
+              maxWidth: 320,
+              color: tema.zelvo.ambar.texto,
+              "&.Mui-disabled": { opacity: 1 },
+            }}
+          >
+            {fuso}
+          </MenuItem>
+        )}
         <MenuItem onClick={escolher(props.aoTrocarModo)}>
           {props.escuro ? "Modo claro" : "Modo escuro"}
         </MenuItem>

@@ -37,6 +37,7 @@ const saude = (mudancas: Partial<SaudeRelatada>): SaudeRelatada => ({
   desvioRelogio: horas(3),
   registrosPendentes: 0,
   registrosDescartados: 0,
+  fusoMinutos: -180,
   ...mudancas,
 });
 
@@ -45,7 +46,8 @@ const APARELHOS: AparelhoPortal[] = [
     id: "recepcao-0001",
     nome: null,
     ultimoContato: Instante.parse("2026-12-21T17:58:00Z"),
-    saude: saude({}),
+    // A box left on UTC: its screen shows other times than this page.
+    saude: saude({ fusoMinutos: 0 }),
   },
   {
     id: "piscina-0002",
@@ -165,6 +167,8 @@ describe("the portal's devices page", () => {
     await contem(lista, "Online");
     await contem(lista, "Reserva: 18,5 h de programação");
     await contem(lista, "Relógio: 3 h atrasado");
+    await contem(lista, "O fuso do aparelho (UTC+0) não é o do hotel (UTC−3)");
+    expect(page.getByText(/O fuso do aparelho/).all()).toHaveLength(1);
     // Checked in at 14:00 at the hotel, an hour ago, while the radio should play.
     await contem(lista, "Offline desde 21/12 14:00");
     await expect

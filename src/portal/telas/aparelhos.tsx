@@ -17,6 +17,7 @@ import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
+import { avisoFuso } from "../../comum/fuso";
 import { DataCalendario, type Instante, MICROS_POR_DIA, segundos } from "../../comum/instante";
 import type { Controle } from "../../nuvem/registros";
 import type { Relogio } from "../../plataforma/relogio";
@@ -101,6 +102,8 @@ export function LinhaAparelho({
   if (saude?.horasReserva != null)
     detalhes.push(`Reserva: ${_horas(saude.horasReserva)} de programação`);
   if (saude?.desvioRelogio != null) detalhes.push(`Relógio: ${textoDesvio(saude.desvioRelogio)}`);
+  const fuso = saude?.fusoMinutos == null ? null : avisoFuso(saude.fusoMinutos, fusoMinutos);
+  if (fuso !== null) detalhes.push(fuso);
   if (saude?.ultimoSom != null)
     detalhes.push(`Último som: ${textoNoHotel(saude.ultimoSom, fusoMinutos)}`);
   if (saude?.versaoApp) detalhes.push(`Versão ${saude.versaoApp}`);
