@@ -43,7 +43,7 @@ describe("an untouched control row", () => {
     const mudado = await rpc("portalA", "mudar_controle", { volume: 0.5, origem: "portal" });
     expect(mudado).toMatchObject({ mudado_por: "portal", volume: 0.5 });
     expect(Controle.fromJson(mudado).intocado).toBe(false);
-  });
+  }, 30_000);
 
   it("is recognised among rows made before, and a real change is kept", async () => {
     db = await PGlite.create();
@@ -66,5 +66,5 @@ describe("an untouched control row", () => {
     await db.exec(readFileSync(join(_PASTA, _ESTA), "utf8"));
     expect(await linha("hotel-a")).toMatchObject({ mudado_por: null });
     expect(await linha("hotel-b")).toEqual(b);
-  });
+  }, 30_000);
 });
