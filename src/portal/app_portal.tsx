@@ -70,7 +70,9 @@ export type ServicosPortal = Pick<
       NuvemPortal,
       "rascunho" | "guardarRascunho" | "descartarRascunho" | "arquivosEnviados" | "registrarArquivo"
     >
-  >;
+  > &
+  // The loudness the radios measured; without it the catalogue shows none.
+  Partial<Pick<NuvemPortal, "sonoridades">>;
 
 /** Reads how long an audio file plays, in seconds. */
 export type DuracaoDe = (arquivo: File) => Promise<number>;
@@ -256,6 +258,23 @@ export function PortalPronto({
     arquivosEnviados.call(servicos).then(
       (a) => vivo && setEnviados(a),
       () => vivo && setEnviados(null),
+    );
+    return () => {
+      vivo = false;
+    };
+  }, [servicos]);
+  // What the radios measured of each file, for the catalogue.
+  const [sonoridades, setSonoridades] = useState<ReadonlyMap<
+    string,
+    number | null | "ilegivel"
+  > | null>(null);
+  useEffect(() => {
+    const { sonoridades: ler } = servicos;
+    if (ler === undefined) return;
+    let vivo = true;
+    ler.call(servicos).then(
+      (m) => vivo && setSonoridades(m),
+      () => undefined,
     );
     return () => {
       vivo = false;
@@ -501,6 +520,7 @@ export function PortalPronto({
             {...comum}
             enviar={enviarPara("musicas")}
             soltos={soltos.filter((a) => a.chave.startsWith(`${conta.hotel.id}/musicas/`))}
+            {...(sonoridades === null ? {} : { sonoridades })}
           />
         )}
         {aberta === "selecoes" && <Selecoes {...comum} />}

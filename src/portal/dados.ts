@@ -597,6 +597,30 @@ export class NuvemPortal {
     }
   }
 
+  /**
+   * The loudness the hotel's radios measured, by file key: integrated LUFS,
+   * null for a silent file, "ilegivel" for one no radio could decode.
+   */
+  async sonoridades(): Promise<Map<string, number | null | "ilegivel">> {
+    const r = await this._comPrazo(
+      this._db.from("sonoridade_arquivos").select("arquivo,lufs,falhou"),
+    );
+    if (r.error !== null) throw this._erro(r.error, r.status);
+    const dados: unknown = r.data;
+    if (!Array.isArray(dados) || !dados.every(eObjeto)) {
+      throw new RespostaIlegivel("A nuvem respondeu linhas ilegíveis de sonoridade_arquivos.");
+    }
+    const mapa = new Map<string, number | null | "ilegivel">();
+    for (const l of dados) {
+      if (typeof l.arquivo !== "string") continue;
+      mapa.set(
+        l.arquivo,
+        l.falhou === true ? "ilegivel" : typeof l.lufs === "number" ? l.lufs : null,
+      );
+    }
+    return mapa;
+  }
+
   /** Records a file just stored (or found stored), so that it is never stored twice. */
   async registrarArquivo(a: Omit<ArquivoNaNuvem, "enviadoEm">): Promise<void> {
     await this._rpc("registrar_arquivo", {

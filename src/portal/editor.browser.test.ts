@@ -244,6 +244,30 @@ describe("the editor refuses what the reader refuses, in its words", () => {
   });
 });
 
+describe("the catalogue's loudness", () => {
+  it("shows what the radios measured and flags the songs more than 6 LU from −18 LUFS", async () => {
+    const s: ServicosPortal = {
+      ...servicos(),
+      sonoridades: vi.fn(
+        async () =>
+          new Map<string, number | null | "ilegivel">([
+            ["hotel-x/musicas/mare.wav", -23.5],
+            ["hotel-x/musicas/vento.wav", -9.4],
+          ]),
+      ),
+    };
+    await render(comTema(false, h(Portal, { p: programa(), s, inicio: "catalogo" })));
+    // A row's text, found by the title in its field.
+    const linha = (titulo: string): string | null | undefined =>
+      [...document.querySelectorAll("[aria-label='Músicas'] > li")].find(
+        (li) => li.querySelector("input")?.value === titulo,
+      )?.textContent;
+    await expect.poll(() => linha("Maré")).toContain("-23,5 LUFS");
+    expect(linha("Maré")).not.toContain("do alvo");
+    expect(linha("Vento")).toContain("-9,4 LUFS, 8,6 LU acima do alvo");
+  });
+});
+
 describe("the draft in the cloud", () => {
   it("is saved as the manager edits, lists stored files no programme uses, and goes with Descartar", async () => {
     const { s, pedidos } = comNuvem(servicos(), [

@@ -50,6 +50,33 @@ export interface PropsCatalogo {
   readonly enviar: PropsEnviarArquivos["enviar"];
   /** The hotel's stored songs no programme names. */
   readonly soltos?: readonly ArquivoNaNuvem[];
+  /** What the radios measured, by file key: LUFS, null when silent, "ilegivel" when undecodable. */
+  readonly sonoridades?: ReadonlyMap<string, number | null | "ilegivel">;
+}
+
+/** The radios bring every item towards this loudness. */
+const _ALVO_LUFS = -18;
+/** Beyond this distance from the target a file is flagged: the radio can only turn it down so far, and never up. */
+const _FORA_DO_ALVO_LU = 6;
+
+/** The loudness line of a song, and whether it is flagged; null when no radio measured it yet. */
+export function textoSonoridade(
+  medida: number | null | "ilegivel" | undefined,
+): { texto: string; destaque: boolean } | null {
+  if (medida === undefined) return null;
+  if (medida === "ilegivel") return { texto: "Os rádios não conseguem ler", destaque: true };
+  if (medida === null) return { texto: "Silêncio", destaque: true };
+  const lufs = medida.toLocaleString("pt-BR", {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  });
+  const fora = medida - _ALVO_LUFS;
+  if (Math.abs(fora) <= _FORA_DO_ALVO_LU) return { texto: `${lufs} LUFS`, destaque: false };
+  const lu = Math.abs(fora).toLocaleString("pt-BR", { maximumFractionDigits: 1 });
+  return {
+    texto: `${lufs} LUFS, ${lu} LU ${fora > 0 ? "acima" : "abaixo"} do alvo`,
+    destaque: true,
+  };
 }
 
 /** A stored file as a song of the catalogue, unless the catalogue has it already. */
@@ -63,7 +90,14 @@ function _comMusica(r: Rascunho, a: { nome: string; chave: string; duracaoSegund
   });
 }
 
-export function Catalogo({ rascunho, validacao, mudar, enviar, soltos = [] }: PropsCatalogo) {
+export function Catalogo({
+  rascunho,
+  validacao,
+  mudar,
+  enviar,
+  soltos = [],
+  sonoridades,
+}: PropsCatalogo) {
   const [busca, setBusca] = useState("");
   const [remover, setRemover] = useState<MusicaRascunho | null>(null);
   const mostradas = useMemo(() => {
@@ -110,16 +144,17 @@ export function Catalogo({ rascunho, validacao, mudar, enviar, soltos = [] }: Pr
         {mostradas.map(({ m, i }) => {
           const erros = errosSob(validacao, `musicas[${i}]`);
           const usos = selecoesCom(rascunho, m.id).length;
+          const sonoridade = textoSonoridade(sonoridades?.get(m.arquivo));
           return (
             <Box
               component="li"
               key={m.id}
               sx={{
                 display: "grid",
-                gridTemplateColumns: { xs: "1fr auto", md: "2fr 1.5fr 64px 1.4fr auto" },
+                gridTemplateColumns: { xs: "1fr auto", md: "2fr 1.5fr 64px 1fr 1.4fr auto" },
                 gridTemplateAreas: {
-                  xs: '"titulo remover" "artista artista" "info info"',
-                  md: '"titulo artista duracao info remover"',
+                  xs: '"titulo remover" "artista artista" "sonoridade sonoridade" "info info"',
+                  md: '"titulo artista duracao sonoridade info remover"',
                 },
                 gap: 1.5,
                 alignItems: "center",
@@ -152,6 +187,19 @@ export function Catalogo({ rascunho, validacao, mudar, enviar, soltos = [] }: Pr
               >
                 {duracaoTexto(m.duracaoSegundos)}
               </Typography>
+              {sonoridade !== null && (
+                <Typography
+                  variant="bodySmall"
+                  title="Sonoridade medida nos rádios (alvo: −18 LUFS)"
+                  sx={{
+                    gridArea: "sonoridade",
+                    color: sonoridade.destaque ? "warning.main" : "text.secondary",
+                    fontWeight: sonoridade.destaque ? 600 : undefined,
+                  }}
+                >
+                  {sonoridade.texto}
+                </Typography>
+              )}
               <Box sx={{ minWidth: 0, gridArea: "info" }}>
                 <Typography
                   variant="bodySmall"
