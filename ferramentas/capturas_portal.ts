@@ -4,13 +4,15 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { createClient } from "@supabase/supabase-js";
 import { chromium, type Page } from "playwright-core";
-import { iniciarServidorLocal } from "../servidor-local/servidor";
+import { iniciarServidorLocal, type ServidorLocal } from "../servidor-local/servidor";
 import { construirApp, RAIZ_PROJETO, servirApp } from "./app_local";
 import { CHROMIUM } from "./chromium";
 
 const _PAGINAS: readonly { aba: string; arquivo: string; inteira: boolean }[] = [
   { aba: "Rádio agora", arquivo: "radio-agora", inteira: true },
+  { aba: "Aparelhos", arquivo: "aparelhos", inteira: false },
   { aba: "Catálogo", arquivo: "catalogo", inteira: false },
   { aba: "Seleções", arquivo: "selecoes", inteira: true },
   { aba: "Grade", arquivo: "grade", inteira: true },
@@ -19,6 +21,35 @@ const _PAGINAS: readonly { aba: string; arquivo: string; inteira: boolean }[] = 
   { aba: "O que vai tocar", arquivo: "o-que-vai-tocar", inteira: false },
   { aba: "Publicar", arquivo: "publicar", inteira: true },
 ];
+
+/** Three of the demo hotel's devices check in as the radio does: one named, one long silent. */
+async function _aparelhos(nuvem: ServidorLocal): Promise<void> {
+  const db = createClient(nuvem.url, nuvem.chaveAnonima, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  await db.auth.signInWithPassword({ email: "som@marealta.example", password: "zelvo-demo" });
+  const saude = {
+    versaoApp: "0.1.0",
+    situacao: "tocando",
+    horasReserva: 18.5,
+    ultimoSom: new Date().toISOString(),
+  };
+  for (const aparelhoId of ["3f9c1a7e-recepcao", "b82d44c0-piscina", "71e0aa35-antigo"]) {
+    await db.functions.invoke("contato", {
+      body: { aparelhoId, segredo: `segredo-de-${aparelhoId}`, saude },
+    });
+  }
+  await db.auth.signOut({ scope: "local" });
+  await nuvem.db.query(
+    "update public.aparelhos set nome = 'Recepção' where id = '3f9c1a7e-recepcao'",
+  );
+  await nuvem.db.query(
+    "update public.aparelhos set ultimo_contato = now() - interval '9 days' where id = '71e0aa35-antigo'",
+  );
+  await nuvem.db.query(
+    "update public.saude_aparelhos set ultimo_som = now() - interval '9 days' where aparelho_id = '71e0aa35-antigo'",
+  );
+}
 
 async function _calmo(p: Page): Promise<void> {
   await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
@@ -29,6 +60,7 @@ await mkdir(pasta, { recursive: true });
 const temporaria = await mkdtemp(join(tmpdir(), "zelvo-capturas-portal-"));
 const nuvem = await iniciarServidorLocal({ pastaAudio: join(temporaria, "audio") });
 try {
+  await _aparelhos(nuvem);
   await construirApp({
     url: nuvem.url,
     chaveAnonima: nuvem.chaveAnonima,
@@ -60,13 +92,20 @@ try {
     await p.getByTestId("situacao").waitFor();
     for (const { aba, arquivo, inteira } of _PAGINAS) {
       await p.getByRole("tab", { name: aba }).click();
+      if (aba === "Grade") {
+        // A new band, which goes first and so takes hours from the ones below it.
+        await p.getByRole("button", { name: "Nova faixa" }).click();
+        await p.getByText(/^Rascunho salvo na nuvem/).waitFor();
+      }
+      if (aba === "Aparelhos") await p.getByRole("heading", { name: "Recepção" }).waitFor();
       if (aba === "Publicar") {
         // A pending change, so the page shows what publishing looks like.
         await p.getByRole("tab", { name: "Grade" }).click();
-        await p.getByRole("textbox", { name: "Até (fim da faixa 3)" }).fill("23:30");
-        await p.getByRole("textbox", { name: "Das (início da faixa 4)" }).fill("23:30");
+        await p.getByRole("textbox", { name: "Até (fim da faixa 4)" }).fill("23:30");
+        await p.getByRole("textbox", { name: "Das (início da faixa 5)" }).fill("23:30");
         await p.getByRole("tab", { name: aba }).click();
         await p.getByRole("button", { name: /^Publicar a versão/ }).waitFor();
+        await p.getByText(/^Rascunho salvo na nuvem/).waitFor();
       }
       await _calmo(p);
       await p.screenshot({ path: join(pasta, `${arquivo}.png`), fullPage: inteira });

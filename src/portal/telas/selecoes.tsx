@@ -89,7 +89,7 @@ export function Selecoes({ rascunho, validacao, mudar }: PropsSelecoes) {
             </ListItem>
           ))}
         </List>
-        <Box sx={{ display: "flex", gap: 1, mt: 2 }}>
+        <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 1, mt: 2 }}>
           <TextField
             id="nova-selecao"
             size="small"
@@ -99,7 +99,7 @@ export function Selecoes({ rascunho, validacao, mudar }: PropsSelecoes) {
             onKeyDown={(e) => {
               if (e.key === "Enter") criar();
             }}
-            sx={{ flex: 1 }}
+            sx={{ flex: "1 1 100%" }}
           />
           <Button
             variant="outlined"
@@ -354,6 +354,7 @@ export function AcrescentarMusicas({
                     />
                   }
                   label={`Marcar as ${mostradas.length} mostradas`}
+                  slotProps={{ typography: { variant: "bodyMedium" } }}
                 />
               </ListItem>
             )}
@@ -366,6 +367,7 @@ export function AcrescentarMusicas({
                       onChange={(e) => alternar([m.id], e.target.checked)}
                     />
                   }
+                  slotProps={{ typography: { variant: "bodyMedium" } }}
                   label={
                     <>
                       {_textoMusica(m)}
