@@ -198,6 +198,11 @@ export function PortalPronto({
     });
   }, [servicos, somenteAnuncios]);
   useEffect(() => () => guarda?.encerrar(), [guarda]);
+  // A kept draft that did not come back (unreadable, or equal to what is in force) goes.
+  const [esquecer] = useState(() => salvo != null && restaurado === null);
+  useEffect(() => {
+    if (esquecer) guarda?.mudou(null, publicada.hotel.versao);
+  }, [esquecer, guarda, publicada.hotel.versao]);
 
   // Kept the same across renders: the devices' page reads again when they change.
   const prova = useMemo(() => {

@@ -298,6 +298,19 @@ describe("the draft in the cloud", () => {
     await expect.element(soltos.getByText("Música Solta.wav")).toBeVisible();
   });
 
+  it("goes at opening when it holds nothing the programme in force lacks", async () => {
+    const { s, pedidos } = comNuvem(servicos(), []);
+    const p = programa();
+    const salvo = {
+      conteudo: rascunhoParaJson(rascunhoDe(p)),
+      versaoBase: 3,
+      atualizadoEm: Instante.parse("2026-12-20T13:30:00Z"),
+    };
+    await render(comTema(false, h(Portal, { p, s, inicio: "grade", salvo })));
+    await expect.poll(() => pedidos, { timeout: 5000 }).toEqual([null]);
+    expect(page.getByTestId("rascunho-restaurado").query()).toBeNull();
+  });
+
   it("comes back at opening, and says when it was begun on an older version", async () => {
     const { s } = comNuvem(servicos(), []);
     const p = programa();
