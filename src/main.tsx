@@ -66,7 +66,13 @@ try {
       ajusteRelogio={() => acompanhamento?.ajusteRelogio ?? null}
       registros={acompanhamento}
       criarControlador={(o) =>
-        new ControladorRadio({ ...o, relogio: relogioRadio, acompanhamento, sonoridade })
+        new ControladorRadio({
+          ...o,
+          relogio: relogioRadio,
+          acompanhamento,
+          sonoridade,
+          aleatorio: Math.random,
+        })
       }
       primeiroPlano={pecas.primeiroPlano}
       emNavegador={!pecas.nativo}

@@ -187,6 +187,8 @@ export class ClienteSoak implements Nuvem, NuvemRegistros {
   private _ligado = true;
   private readonly _controles: Emissor<Controle>;
   readonly controles: Fonte<Controle>;
+  /** The soak's portal publishes no versions while it runs. */
+  readonly versoes: Fonte<number> = new Emissor<number>();
 
   constructor(
     private readonly _nuvem: NuvemDoSoak,

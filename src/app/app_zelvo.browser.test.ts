@@ -29,6 +29,7 @@ class _NuvemFalsa implements Nuvem {
   falhaEntrar: Error | null = null;
   falhaContato: Error | null = null;
   readonly controles: Fonte<Controle> = new Emissor<Controle>();
+  readonly versoes: Fonte<number> = new Emissor<number>();
 
   constructor(
     private readonly _diario: Diario,

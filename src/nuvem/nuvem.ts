@@ -32,6 +32,8 @@ export interface Nuvem {
   mudarControle(pausar: boolean | null, volume: number | null): Promise<Controle>;
   /** The current row shortly after each subscription, then every change; never an error. */
   readonly controles: Fonte<Controle>;
+  /** Each programme version the hotel publishes, heard while `controles` is listened to. */
+  readonly versoes: Fonte<number>;
 }
 
 /** Where the device's proof-of-play records go; same failures as `Nuvem`'s edge functions. */

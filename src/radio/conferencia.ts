@@ -1,4 +1,5 @@
-import { type Instante, segundos } from "../comum/instante";
+import type { Assinatura } from "../comum/emissor";
+import { type Duracao, type Instante, segundos } from "../comum/instante";
 import { NaoEhHotel, SemInternet, SessaoExpirada } from "../nuvem/erros";
 import type { Nuvem } from "../nuvem/nuvem";
 import type { PacoteProgramacao } from "../nuvem/registros";
@@ -16,6 +17,12 @@ export const INTERVALO_CONFERENCIA = segundos(300);
 export const MARGEM_URLS = segundos(3600);
 /** Check-in retry after a check-in failed for lack of internet. */
 export const ESPERA_SEM_INTERNET = segundos(60);
+/** At most this much is added to `MARGEM_URLS`, drawn once per radio, so refetches fall apart. */
+export const ESPALHAR_MARGEM_URLS = segundos(15 * 60);
+/** The first check-in after power-on, with a package to play meanwhile, waits up to this. */
+export const ESPALHAR_PRIMEIRA_CONFERENCIA = segundos(60);
+/** After a version notice the check-in waits up to this, so a hotel's radios do not call at once. */
+export const ESPALHAR_AVISO_VERSAO = segundos(30);
 
 /**
  * The check-in with the cloud: reports health, takes the control row, fetches
@@ -30,6 +37,11 @@ export class Conferencia {
   private readonly _horario: HorarioVolume;
   private _timerConferir: Temporizador | null = null;
   private _timerSemInternet: Temporizador | null = null;
+  private _timerPrimeira: Temporizador | null = null;
+  private _timerAviso: Temporizador | null = null;
+  private _versoes: Assinatura | null = null;
+  /** `MARGEM_URLS` plus this radio's own share of the spread. */
+  private readonly _margemUrls: Duracao;
 
   constructor(
     ctx: ContextoControlador,
@@ -43,6 +55,40 @@ export class Conferencia {
     this._controle = controle;
     this._baixa = baixa;
     this._horario = horario;
+    this._margemUrls = MARGEM_URLS + ctx.espalhar(ESPALHAR_MARGEM_URLS);
+  }
+
+  /**
+   * The check-in of the start: at once without a package, else after this
+   * radio's share of a minute, so radios powered on together (a region back
+   * after a power cut) do not call together.
+   */
+  async primeira(): Promise<void> {
+    const espera =
+      this._laco.pacote === null ? 0 : this._ctx.espalhar(ESPALHAR_PRIMEIRA_CONFERENCIA);
+    if (espera <= 0) {
+      await this.conferir();
+      return;
+    }
+    this._timerPrimeira = this._ctx.depois(espera, () => {
+      this._timerPrimeira = null;
+      if (!this._ctx.encerrado) void this.enfileirar();
+    });
+  }
+
+  /** A version notice brings the check-in forward, unless the package in use is that version. */
+  ouvirVersoes(): void {
+    this._versoes = this._ctx.ouvir(this._ctx.nuvem.versoes, (versao) => this._aoVersao(versao));
+  }
+
+  private _aoVersao(versao: number): void {
+    const ctx = this._ctx;
+    if (ctx.encerrando || this._timerAviso !== null) return;
+    if (this._laco.pacote?.programacao.hotel.versao === versao) return;
+    this._timerAviso = ctx.depois(ctx.espalhar(ESPALHAR_AVISO_VERSAO), () => {
+      this._timerAviso = null;
+      if (!ctx.encerrado) void this.enfileirar();
+    });
   }
 
   /** Queues a check-in. */
@@ -57,9 +103,20 @@ export class Conferencia {
   }
 
   cancelar(): void {
-    for (const t of [this._timerConferir, this._timerSemInternet]) t?.cancelar();
+    for (const t of [
+      this._timerConferir,
+      this._timerSemInternet,
+      this._timerPrimeira,
+      this._timerAviso,
+    ]) {
+      t?.cancelar();
+    }
     this._timerConferir = null;
     this._timerSemInternet = null;
+    this._timerPrimeira = null;
+    this._timerAviso = null;
+    this._versoes?.cancelar();
+    this._versoes = null;
   }
 
   async conferir(): Promise<void> {
@@ -114,7 +171,7 @@ export class Conferencia {
     const precisa =
       atual === null ||
       atual.programacao.hotel.versao !== resposta.versao ||
-      atual.validadeUrls.desde(agora) < MARGEM_URLS;
+      atual.validadeUrls.desde(agora) < this._margemUrls;
     if (precisa) {
       let pacote: PacoteProgramacao;
       try {

@@ -44,6 +44,12 @@ export interface ColaboradoresControlador {
   readonly acompanhamento?: AcompanhamentoRadio | null;
   /** Evens the items' loudness; none plays every item at unit gain. */
   readonly sonoridade?: SonoridadeDoControlador | null;
+  /**
+   * Uniform in [0, 1): spreads the first check-in, the links' margin and the
+   * check-in after a version notice, so a region's radios do not call at once.
+   * Without it every spread is nil.
+   */
+  readonly aleatorio?: () => number;
 }
 
 /**
@@ -59,6 +65,7 @@ export class ContextoControlador {
   readonly relogio: Relogio;
   readonly acompanhamento: AcompanhamentoRadio | null;
   readonly sonoridade: SonoridadeDoControlador | null;
+  readonly aleatorio: () => number;
 
   private readonly _estados = new Emissor<EstadoTela>();
   private _estado: EstadoTela = EstadoTela.PADRAO;
@@ -76,6 +83,13 @@ export class ContextoControlador {
     this.relogio = colaboradores.relogio;
     this.acompanhamento = colaboradores.acompanhamento ?? null;
     this.sonoridade = colaboradores.sonoridade ?? null;
+    this.aleatorio = colaboradores.aleatorio ?? (() => 0);
+  }
+
+  /** A wait drawn evenly from nothing to `maximo`. */
+  espalhar(maximo: Duracao): Duracao {
+    const x = this.aleatorio();
+    return Number.isFinite(x) ? Math.min(Math.max(x, 0), 1) * maximo : 0;
   }
 
   get estados(): Emissor<EstadoTela> {

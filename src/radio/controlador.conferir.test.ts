@@ -39,6 +39,66 @@ describe("when a check-in fetches a new package", () => {
   });
 });
 
+describe("spread over time, so radios that start or hear news together do not call together", () => {
+  const contatos = (x: Bancada) =>
+    x.nuvem.chamadas.filter((c) => c.op === "contato").map((c) => c.em);
+
+  it("the first check-in waits this radio's share of a minute when there is a package to play, none without", async () => {
+    const comPacote = await bancada({
+      presentes: TODAS,
+      salvos: { pacote: { tipo: "texto", valor: JSON.stringify(pacote().json) } },
+      aleatorio: () => 0.5,
+    });
+    await comPacote.iniciar();
+    // Sound first, from the saved package; the cloud 30 s later.
+    expect(comPacote.estado.situacao).toBe(Situacao.tocando);
+    expect(contatos(comPacote)).toEqual([]);
+    await comPacote.avancar(segundos(30));
+    expect(contatos(comPacote)).toEqual([INICIO.mais(segundos(30))]);
+
+    const semPacote = await bancada({ presentes: TODAS, aleatorio: () => 0.5 });
+    await semPacote.iniciar();
+    expect(contatos(semPacote)).toEqual([INICIO]);
+  });
+
+  it.each<[string, number, number]>([
+    ["a radio drawing no spread refetches links with 59 min left", 0, 59],
+    ["one drawing the most keeps its margin above 74 min", 0.999, 74],
+  ])("%s", async (_, sorte, validadeMin) => {
+    const x = await bancada({
+      presentes: TODAS,
+      pacote: pacote(undefined, { validade: minutos(validadeMin) }),
+      aleatorio: () => sorte,
+    });
+    await x.iniciar();
+    await x.avancar(minutos(1));
+    await x.controlador.conferir();
+    expect(vezes(x, "programacao")).toBe(2);
+  });
+
+  it("a version notice brings the check-in forward by a draw of up to 30 s, once, and not for the version in use", async () => {
+    const x = await bancada({ presentes: TODAS, aleatorio: () => 0.5 });
+    await x.iniciar();
+    expect(vezes(x, "programacao")).toBe(1);
+    const versao = x.nuvem.pacote!.programacao.hotel.versao;
+    x.nuvem.anunciarVersao(versao);
+    await x.avancar(segundos(60));
+    expect(contatos(x)).toHaveLength(1);
+
+    x.nuvem.anunciarVersao(versao + 1);
+    await x.avancar(segundos(5));
+    // A second notice while the first waits adds no call.
+    x.nuvem.anunciarVersao(versao + 1);
+    await x.avancar(segundos(9));
+    expect(contatos(x)).toHaveLength(1);
+    await x.avancar(segundos(1));
+    expect(contatos(x)).toHaveLength(2);
+    expect(vezes(x, "programacao")).toBe(2);
+    await x.avancar(segundos(60));
+    expect(contatos(x)).toHaveLength(2);
+  });
+});
+
 describe("without internet", () => {
   it("keeps playing for a day, shows since when, retries every 60 s, and the first success clears it", async () => {
     const x = await bancada({ presentes: TODAS });

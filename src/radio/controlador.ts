@@ -178,6 +178,7 @@ export class ControladorRadio {
     if (ate !== null) await passo(() => controle.agendarVolta(ate));
 
     await passo(() => controle.ouvirControles());
+    await passo(() => this._conferencia.ouvirVersoes());
 
     await passo(() => {
       const pacote = g.pacote;
@@ -191,7 +192,7 @@ export class ControladorRadio {
     // The schedule first, so the saved programme's first sound is already at its volume.
     await passo(() => this._horario.aplicar());
     if (laco.pacote !== null && laco.itemAtual === null) await passo(() => laco.tocarProximo());
-    await passo(() => this._conferencia.conferir());
+    await passo(() => this._conferencia.primeira());
 
     this._conferencia.armarPeriodo();
     this._horario.armarVerificacao();

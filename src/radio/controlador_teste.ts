@@ -202,6 +202,8 @@ export interface OpcoesBancada {
   readonly programa?: JsonObjeto;
   /** The loudness evening; none unless given. */
   readonly sonoridade?: SonoridadeDoControlador;
+  /** The controller's random source; none (every spread nil) unless given. */
+  readonly aleatorio?: () => number;
 }
 
 /** One device: its store, reserve, player and cloud, and a controller over them. */
@@ -220,6 +222,7 @@ export class Bancada {
     readonly rede: RedeFalsa,
     private _duracoes: Map<string, Duracao>,
     private readonly _sonoridade: SonoridadeDoControlador | null,
+    private readonly _aleatorio: (() => number) | undefined,
   ) {}
 
   static async criar(o: OpcoesBancada = {}): Promise<Bancada> {
@@ -242,6 +245,7 @@ export class Bancada {
       new RedeFalsa(relogio),
       _duracoes(p),
       o.sonoridade ?? null,
+      o.aleatorio,
     );
     await b._montar();
     return b;
@@ -290,6 +294,7 @@ export class Bancada {
       tocador: this.tocador,
       relogio: this.relogio,
       sonoridade: this._sonoridade,
+      ...(this._aleatorio === undefined ? {} : { aleatorio: this._aleatorio }),
     });
     this.controlador.estados.ouvir((e) => this.estados.push(e));
   }

@@ -65,6 +65,8 @@ export class NuvemFalsa implements Nuvem {
   private readonly _emEspera = new Set<Segurada>();
   private readonly _controles = new Emissor<Controle>();
   readonly controles = new FonteContada<Controle>(this._controles);
+  private readonly _versoes = new Emissor<number>();
+  readonly versoes = new FonteContada<number>(this._versoes);
 
   constructor(relogio: Relogio) {
     this._relogio = relogio;
@@ -72,6 +74,12 @@ export class NuvemFalsa implements Nuvem {
 
   async entrar(): Promise<void> {}
   async sair(): Promise<void> {}
+
+  /** The portal published `versao`: the check-in answers it, and the channel announces it. */
+  anunciarVersao(versao: number): void {
+    this.versao = versao;
+    this._versoes.publicar(versao);
+  }
 
   /** The next calls of `op` fail with these errors, one each. */
   falhar(op: OperacaoNuvem, ...erros: Error[]): void {
