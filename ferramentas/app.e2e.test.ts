@@ -232,9 +232,10 @@ describe("the radio, end to end", () => {
   it("plays on from the reserve while the cloud is down, and reconnects when it is back", async () => {
     await servidor!.fechar();
     servidor = null;
-    // A kiosk restarted meanwhile: it opens on the radio and checks in at once.
+    // A kiosk restarted meanwhile: it opens on the radio, plays the saved package, and checks
+    // in within its random first minute.
     await pagina.reload();
-    await _visivel(_status(pagina, "Sem internet desde "));
+    await _visivel(_status(pagina, "Sem internet desde "), 90_000);
     await _visivel(pagina.getByText("tocando o que está guardado", { exact: false }));
     await _tituloNoAr(pagina);
     await _tocando(pagina);
@@ -261,14 +262,14 @@ describe("the radio, end to end", () => {
     pagina = await abrirNavegador();
     await pagina.goto(urlApp);
     await _visivel(pagina.getByText(_HOTEL));
-    await _visivel(_status(pagina, "Sem internet desde "));
+    await _visivel(_status(pagina, "Sem internet desde "), 90_000);
     await _tituloNoAr(pagina);
     await _tocando(pagina);
 
     // Back for the next scenario; reconnecting was seen above.
     app = await servirApp({ pasta: pastaApp, porta: portaApp });
     await subirNuvem();
-  }, 90_000);
+  }, 150_000);
 
   it("logs out keeping the reserve and dark mode; refuses the ads-only login; an ended session asks for a new login", async () => {
     await _menu(pagina, "Modo escuro");
