@@ -1,8 +1,8 @@
 // The web app as a hotel's kiosk runs it: the production build against the
 // local stack in Chromium with sound allowed. How soon the first sound comes
 // when the page loads with a saved programme and its files while the cloud does
-// not answer, how soon after a login with an empty reserve, and how big the
-// bundle is.
+// not answer, how soon after a login with an empty reserve, the same for a new
+// box on a 0.5 Mbps link, and how big the bundle is.
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,6 +15,10 @@ import { mediana, relatar } from "./relatar";
 
 const _CHROMIUM = process.env.ZELVO_CHROMIUM ?? "/usr/bin/chromium";
 const _AMOSTRAS = 5;
+// Each sample on the slow link waits for a whole first song to arrive.
+const _AMOSTRAS_LENTAS = 3;
+/** 0.5 Mbps each way, in bytes per second, with a mobile link's latency. */
+const _LINK_LENTO = { latency: 100, downloadThroughput: 62_500, uploadThroughput: 62_500 };
 
 class _ErroBancada extends Error {
   override name = "_ErroBancada";
@@ -76,6 +80,39 @@ async function _bundleKibGzip(pasta: string): Promise<number> {
   return bytes / 1024;
 }
 
+/**
+ * A new box on a slow link: a fresh profile, the page loaded and the login
+ * made over it, timed from the tap on "Entrar" to the first sound (the
+ * preparation screen's button tapped as soon as it shows).
+ */
+async function _primeiroSomLento(url: string): Promise<number> {
+  const perfil = await mkdtemp(join(tmpdir(), "zelvo-bancada-lento-"));
+  let contexto: BrowserContext | null = null;
+  try {
+    contexto = await chromium.launchPersistentContext(perfil, {
+      executablePath: _CHROMIUM,
+      args: ["--autoplay-policy=no-user-gesture-required"],
+      viewport: { width: 1280, height: 800 },
+      // The app's own offline cache would fetch beside the page, outside the throttle.
+      serviceWorkers: "block",
+    });
+    await contexto.addInitScript(_MARCAR_PRIMEIRO_SOM);
+    const p = contexto.pages()[0] ?? (await contexto.newPage());
+    const cdp = await contexto.newCDPSession(p);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ..._LINK_LENTO });
+    await p.goto(url, { timeout: 120_000 });
+    await p.getByRole("button", { name: "Entrar", exact: true }).waitFor({ timeout: 120_000 });
+    const antes = await p.evaluate(() => performance.now());
+    await _entrar(p);
+    await p.getByRole("button", { name: "Pronto, começar a tocar" }).click({ timeout: 60_000 });
+    return (await _primeiroSom(p, 180_000)) - antes;
+  } finally {
+    await contexto?.close();
+    await rm(perfil, { recursive: true, force: true });
+  }
+}
+
 export default async function app(): Promise<void> {
   const pastaApp = await mkdtemp(join(tmpdir(), "zelvo-bancada-app-"));
   const perfil = await mkdtemp(join(tmpdir(), "zelvo-bancada-perfil-"));
@@ -126,6 +163,10 @@ export default async function app(): Promise<void> {
       }
       relatar("app", "primeiro_som_offline_ms", Math.round(mediana(offline)));
       servidor.falhas.limpar();
+
+      const lento: number[] = [];
+      for (let i = 0; i < _AMOSTRAS_LENTAS; i++) lento.push(await _primeiroSomLento(site.url));
+      relatar("app", "primeiro_som_0_5mbps_ms", Math.round(mediana(lento)));
     } finally {
       await contexto?.close();
       await site.fechar();

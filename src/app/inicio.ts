@@ -83,8 +83,8 @@ export async function iniciarApp(p: PlataformaInicio): Promise<ObjetosApp> {
   );
   const guardados = await _etapa("armazenamento", () => Guardados.abrir(preferencias));
   const reserva = await _etapa("reserva", async () => {
-    const r = new Reserva(p.pastaReserva, (uri, arquivo) =>
-      baixar(uri, arquivo, { relogio: p.relogio, fetch: p.fetch }),
+    const r = new Reserva(p.pastaReserva, (uri, arquivo, aoProgresso) =>
+      baixar(uri, arquivo, { relogio: p.relogio, fetch: p.fetch }, aoProgresso),
     );
     await r.abrir();
     return r;

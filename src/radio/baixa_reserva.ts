@@ -1,5 +1,9 @@
+import type { ProgressoBaixa } from "../reserva/reserva";
 import type { ContextoControlador } from "./contexto_controlador";
 import type { LacoTocar } from "./laco_tocar";
+
+/** The screen hears of the first file's download every this many bytes (what it shows: 0,1 MB). */
+const _PASSO_PROGRESSO = 100_000;
 
 interface _Baixa {
   readonly chaves: readonly string[];
@@ -69,7 +73,24 @@ export class BaixaReserva {
     for (const chave of ordem) {
       if (ctx.encerrando) return;
       if (!ctx.reserva.tem(chave) && urls.has(chave)) {
-        await ctx.reserva.garantir([chave], urls, aoBaixar);
+        // While nothing plays, the file under way is the one the radio waits for.
+        let mostrado = -_PASSO_PROGRESSO;
+        const aoProgresso = (_: string, p: ProgressoBaixa): void => {
+          if (laco.itemAtual !== null || ctx.encerrado) return;
+          if (p.baixados - mostrado < _PASSO_PROGRESSO && p.baixados !== p.total) return;
+          mostrado = p.baixados;
+          ctx.mudar(ctx.estado.copiar({ baixandoPrimeira: p }));
+        };
+        await ctx.reserva.garantir(
+          [chave],
+          urls,
+          aoBaixar,
+          laco.itemAtual === null ? aoProgresso : undefined,
+        );
+        // A file that came stays shown until its item starts; one that failed, no more.
+        if (!ctx.reserva.tem(chave) && ctx.estado.baixandoPrimeira !== null && !ctx.encerrado) {
+          ctx.mudar(ctx.estado.copiar({ baixandoPrimeira: null }));
+        }
       }
       // Measured once in the reserve, ahead of its first play where time allows.
       if (ctx.reserva.tem(chave)) ctx.sonoridade?.pedir([chave]);

@@ -181,6 +181,29 @@ describe("downloads ahead", () => {
   });
 });
 
+describe("the first file, while nothing plays yet", () => {
+  it("is the first one asked for, its download shows how far it is, and the first item ends that", async () => {
+    const x = await bancada();
+    x.rede.espera = segundos(40);
+    await x.iniciar();
+    const primeira = x.rede.pedidos[0];
+    expect(x.rede.pedidos).toHaveLength(1);
+    await x.avancar(segundos(20), segundos(2));
+    expect(x.estado.preparando).toBe(true);
+    expect(x.estado.textoBaixando).toBe("Baixando a primeira música… 1,3 de 2,6 MB");
+    expect(x.estado.textoStatus(x.relogio.agora())).toBe("Conectado · baixando a primeira música");
+    expect(x.tocador.soando).toBe(false);
+    await x.avancar(segundos(21), segundos(1));
+    expect(x.tocador.soando).toBe(true);
+    expect(x.estado.preparando).toBe(false);
+    expect(x.reserva.tem(primeira!)).toBe(true);
+    // The rest of the hour comes after, without a word on the screen.
+    await x.avancar(segundos(41), segundos(1));
+    expect(x.rede.pedidos.length).toBeGreaterThan(1);
+    expect(x.estados.every((e) => e.titulo === null || e.baixandoPrimeira === null)).toBe(true);
+  });
+});
+
 describe("stalled playback", () => {
   it.each<[string, boolean]>([
     ["a song", false],

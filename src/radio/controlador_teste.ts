@@ -14,7 +14,7 @@ import type { ValorPreferencia } from "../plataforma/preferencias";
 import { PreferenciasMemoria } from "../plataforma/preferencias_memoria";
 import { RelogioSimulado } from "../plataforma/relogio_simulado";
 import type { JsonObjeto } from "../radio_core/json";
-import type { Arquivo } from "../reserva/reserva";
+import type { Arquivo, ProgressoBaixa } from "../reserva/reserva";
 import { Reserva } from "../reserva/reserva";
 import type { SonoridadeDoControlador } from "./contexto_controlador";
 import { ControladorRadio } from "./controlador";
@@ -174,7 +174,14 @@ export class RedeFalsa {
 
   constructor(private readonly _relogio: RelogioSimulado) {}
 
-  readonly baixar = async (uri: string | URL, arquivo: Arquivo): Promise<void> => {
+  /** The size each file reports, received evenly over `espera`. */
+  tamanho = 2_600_000;
+
+  readonly baixar = async (
+    uri: string | URL,
+    arquivo: Arquivo,
+    aoProgresso?: (p: ProgressoBaixa) => void,
+  ): Promise<void> => {
     const chave = new URL(uri).pathname.slice(1);
     this.pedidos.push(chave);
     if (this.porta !== null) await this.porta;
@@ -183,7 +190,17 @@ export class RedeFalsa {
       await dormir(this.esperaFalha);
       throw new Error(`download de ${chave} falhou`);
     }
-    if (this.espera > 0) await dormir(this.espera);
+    const total = this.tamanho;
+    aoProgresso?.({ baixados: 0, total });
+    if (this.espera > 0) {
+      // A tenth of the file at a time, as pieces of a body come.
+      for (let i = 1; i <= 10; i++) {
+        await dormir(this.espera / 10);
+        aoProgresso?.({ baixados: Math.round((total * i) / 10), total });
+      }
+    } else {
+      aoProgresso?.({ baixados: total, total });
+    }
     const escrita = await arquivo.pasta.escrever(arquivo.nome);
     await escrita.escrever(new TextEncoder().encode(`audio ${chave}`));
     await escrita.fechar();

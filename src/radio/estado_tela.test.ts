@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { horas, Instante, MICROS_POR_SEGUNDO, minutos, segundos } from "../comum/instante";
-import { _hora, EstadoTela, type MudancasEstadoTela, Situacao, textoSituacao } from "./estado_tela";
+import {
+  _hora,
+  EstadoTela,
+  type MudancasEstadoTela,
+  type OpcoesEstadoTela,
+  Situacao,
+  textoSituacao,
+} from "./estado_tela";
 
 // The test run pins the device zone to America/Sao_Paulo, three hours behind UTC.
 const utc = (hora: number, minuto: number, segundo = 0, micro = 0): Instante =>
@@ -25,6 +32,7 @@ const COMPLETO = new EstadoTela({
   volumePortalEm: utc(14, 0),
   foraDoHorario: true,
   fusoHotelMinutos: -180,
+  baixandoPrimeira: { baixados: 1_200_000, total: 2_600_000 },
 });
 
 const campos = (e: EstadoTela) => ({ ...e });
@@ -70,6 +78,7 @@ describe("EstadoTela defaults", () => {
       volumePortalEm: null,
       foraDoHorario: false,
       fusoHotelMinutos: null,
+      baixandoPrimeira: null,
     });
     expect(e.parado).toBe(false);
     expect(e.textoStatus(AGORA)).toBe("Carregando a programação…");
@@ -124,6 +133,7 @@ describe("EstadoTela.copiar", () => {
     ["pausaAte", { pausaAte: utc(5, 6) }],
     ["volumePortalEm", { volumePortalEm: utc(7, 8) }],
     ["fusoHotelMinutos", { fusoHotelMinutos: 0 }],
+    ["baixandoPrimeira", { baixandoPrimeira: { baixados: 0, total: null } }],
   ])("replaces %s and only it", (campo, mudancas) => {
     const copia = COMPLETO.copiar(mudancas);
     expect(copia[campo]).toEqual(mudancas[campo]);
@@ -139,6 +149,7 @@ describe("EstadoTela.copiar", () => {
     "pausaAte",
     "volumePortalEm",
     "fusoHotelMinutos",
+    "baixandoPrimeira",
   ] as const)("clears %s when given null, and keeps it when the key is absent", (campo) => {
     const limpo = COMPLETO.copiar({ [campo]: null });
     expect(limpo[campo]).toBeNull();
@@ -151,6 +162,29 @@ describe("EstadoTela.copiar", () => {
     const antes = campos(COMPLETO);
     COMPLETO.copiar({ titulo: null, volume: 0.1, situacao: Situacao.tocando });
     expect(campos(COMPLETO)).toEqual(antes);
+  });
+});
+
+describe("EstadoTela while the first file downloads", () => {
+  const baixando = (baixados: number, total: number | null, o: OpcoesEstadoTela = {}) =>
+    new EstadoTela({ situacao: Situacao.tocando, baixandoPrimeira: { baixados, total }, ...o });
+
+  it.each<[number, number | null, string]>([
+    [1_200_000, 2_646_000, "Baixando a primeira música… 1,2 de 2,6 MB"],
+    [0, 2_646_000, "Baixando a primeira música… 0,0 de 2,6 MB"],
+    [1_299_999, null, "Baixando a primeira música… 1,2 MB"],
+  ])("%d of %j bytes reads %s", (baixados, total, texto) => {
+    const e = baixando(baixados, total);
+    expect(e.preparando).toBe(true);
+    expect(e.textoBaixando).toBe(texto);
+    // Connected, but nothing plays yet: the line says so.
+    expect(e.textoStatus(AGORA)).toBe("Conectado · baixando a primeira música");
+  });
+
+  it("says nothing of it once stopped, or when nothing downloads", () => {
+    const parado = baixando(1, 2, { situacao: Situacao.precisaLogin });
+    expect([parado.preparando, parado.textoBaixando]).toEqual([false, null]);
+    expect([EstadoTela.PADRAO.preparando, EstadoTela.PADRAO.textoBaixando]).toEqual([false, null]);
   });
 });
 

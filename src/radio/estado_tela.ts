@@ -6,6 +6,7 @@
 
 import { type Instante, MICROS_POR_MINUTO } from "../comum/instante";
 import { limitarVolume, VOLUME_PADRAO } from "../comum/volume";
+import type { ProgressoBaixa } from "../reserva/reserva";
 
 /** The radio's situation; members in declaration order. */
 export const Situacao = {
@@ -45,6 +46,7 @@ export interface OpcoesEstadoTela {
   readonly volumePortalEm?: Instante | null;
   readonly foraDoHorario?: boolean;
   readonly fusoHotelMinutos?: number | null;
+  readonly baixandoPrimeira?: ProgressoBaixa | null;
 }
 
 /**
@@ -52,6 +54,11 @@ export interface OpcoesEstadoTela {
  * that can be none, a present key with null (or undefined) clears it.
  */
 export type MudancasEstadoTela = OpcoesEstadoTela;
+
+/** Bytes as decimal megabytes with one decimal and a comma ("1,2"). */
+function _megabytes(bytes: number): string {
+  return (Math.floor(bytes / 100_000) / 10).toFixed(1).replace(".", ",");
+}
 
 /** Hour and minute of an instant in the device's own zone, two digits each ("08:05"). */
 export function _hora(instante: Instante): string {
@@ -89,6 +96,8 @@ export class EstadoTela {
   readonly foraDoHorario: boolean;
   /** The hotel's offset from UTC in the programme in use; none before one. */
   readonly fusoHotelMinutos: number | null;
+  /** While nothing has played yet: how far the download of the first file to play has come. */
+  readonly baixandoPrimeira: ProgressoBaixa | null;
 
   constructor(opcoes: OpcoesEstadoTela = {}) {
     this.nomeHotel = opcoes.nomeHotel ?? "";
@@ -107,6 +116,7 @@ export class EstadoTela {
     this.volumePortalEm = opcoes.volumePortalEm ?? null;
     this.foraDoHorario = opcoes.foraDoHorario ?? false;
     this.fusoHotelMinutos = opcoes.fusoHotelMinutos ?? null;
+    this.baixandoPrimeira = opcoes.baixandoPrimeira ?? null;
     // Shared between the controller and its listeners, so no one may change it.
     Object.freeze(this);
   }
@@ -131,7 +141,24 @@ export class EstadoTela {
       volumePortalEm: "volumePortalEm" in m ? m.volumePortalEm : this.volumePortalEm,
       foraDoHorario: m.foraDoHorario ?? this.foraDoHorario,
       fusoHotelMinutos: "fusoHotelMinutos" in m ? m.fusoHotelMinutos : this.fusoHotelMinutos,
+      baixandoPrimeira: "baixandoPrimeira" in m ? m.baixandoPrimeira : this.baixandoPrimeira,
     });
+  }
+
+  /**
+   * Nothing can play yet: no item has started and the first file to play is on
+   * its way. The screen then shows the download instead of the song and its controls.
+   */
+  get preparando(): boolean {
+    return this.baixandoPrimeira !== null && !this.parado;
+  }
+
+  /** "Baixando a primeira música… 1,2 de 2,6 MB" while `preparando`, else none. */
+  get textoBaixando(): string | null {
+    const p = this.baixandoPrimeira;
+    if (p === null || !this.preparando) return null;
+    const feito = _megabytes(p.baixados);
+    return `Baixando a primeira música… ${p.total === null ? `${feito} MB` : `${feito} de ${_megabytes(p.total)} MB`}`;
   }
 
   /** A stopped radio plays nothing; its play loop, schedule and skips do nothing. */
@@ -145,6 +172,8 @@ export class EstadoTela {
       case Situacao.carregando:
         return "Carregando a programação…";
       case Situacao.tocando:
+        // Connected, but not playing yet: the line must not read as all well.
+        if (this.preparando) return "Conectado · baixando a primeira música";
         return this._textoConectado(agora);
       case Situacao.semInternet:
         return `Sem internet desde ${_hora(this.semInternetDesde ?? agora)} · tocando o que está guardado`;

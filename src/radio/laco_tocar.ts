@@ -181,6 +181,7 @@ export class LacoTocar {
         artista: musica !== null && musica.artista !== "" ? musica.artista : null,
         eAnuncio,
         nomeSelecao: eAnuncio ? ctx.estado.nomeSelecao : (selecao?.nome ?? null),
+        baixandoPrimeira: null,
       }),
     );
   }

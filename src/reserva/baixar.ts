@@ -2,7 +2,7 @@ import { ErroHttp } from "../comum/erro_http";
 import { type Duracao, MICROS_POR_SEGUNDO, segundos } from "../comum/instante";
 import type { EscritaArquivo } from "../plataforma/pasta";
 import type { Cronometro, Relogio, Temporizador } from "../plataforma/relogio";
-import type { Arquivo } from "./reserva";
+import type { Arquivo, ProgressoBaixa } from "./reserva";
 
 /** A download that waited too long: for the response to begin, or for more of its body. */
 export class ErroTempoEsgotado extends Error {
@@ -130,6 +130,7 @@ export async function baixar(
   uri: string | URL,
   arquivo: Arquivo,
   opcoes: OpcoesBaixar,
+  aoProgresso?: (p: ProgressoBaixa) => void,
 ): Promise<void> {
   const buscar = opcoes.fetch;
   const controle = new AbortController();
@@ -147,6 +148,10 @@ export async function baixar(
     if (resposta.status !== 200) throw new ErroHttp(resposta.status, `download ${resposta.status}`);
     const destino = await arquivo.pasta.escrever(arquivo.nome);
     escrita = destino;
+    const tamanho = Number(resposta.headers.get("content-length") ?? Number.NaN);
+    const total = Number.isSafeInteger(tamanho) && tamanho > 0 ? tamanho : null;
+    let baixados = 0;
+    aoProgresso?.({ baixados, total });
     if (resposta.body !== null) {
       fase = "dados";
       const esperaDados = opcoes.esperaDados ?? ESPERA_DADOS;
@@ -166,6 +171,8 @@ export async function baixar(
         const { done, value } = await leitor.read();
         prazo.parar();
         if (done) break;
+        baixados += value.byteLength;
+        aoProgresso?.({ baixados, total });
         const cheio = lote.juntar(value);
         if (cheio !== null) await gravar(cheio);
       }

@@ -20,8 +20,21 @@ export interface Arquivo {
   readonly nome: string;
 }
 
-/** Fetches `uri` into `arquivo`, created or emptied; resolves once the file is whole and closed. */
-export type Baixar = (uri: string | URL, arquivo: Arquivo) => Promise<void>;
+/** How far a download has come: bytes received, and the whole when the server says. */
+export interface ProgressoBaixa {
+  readonly baixados: number;
+  readonly total: number | null;
+}
+
+/**
+ * Fetches `uri` into `arquivo`, created or emptied; resolves once the file is
+ * whole and closed. `aoProgresso` hears of every piece received.
+ */
+export type Baixar = (
+  uri: string | URL,
+  arquivo: Arquivo,
+  aoProgresso?: (p: ProgressoBaixa) => void,
+) => Promise<void>;
 
 /**
  * What `arquivoDe` hands the player: the key's final file, present or not. It is
@@ -171,6 +184,7 @@ export class Reserva {
     chaves: readonly string[],
     urls: ReadonlyMap<string, string | URL>,
     aoBaixar: (chave: string) => void,
+    aoProgresso?: (chave: string, p: ProgressoBaixa) => void,
   ): Promise<void> {
     for (const chave of [...chaves]) {
       if (this._presentes.has(chave)) continue;
@@ -180,7 +194,11 @@ export class Reserva {
       if (nome === null) continue;
       const parte = nome + _PARTE;
       try {
-        await this.baixar(uri, { pasta: this.pasta, nome: parte });
+        await this.baixar(
+          uri,
+          { pasta: this.pasta, nome: parte },
+          aoProgresso === undefined ? undefined : (p) => aoProgresso(chave, p),
+        );
         await this.pasta.renomear(parte, nome);
         this._presentes.add(chave);
         this._contador += 1;

@@ -159,6 +159,46 @@ describe("TelaRadio in each situation", () => {
     },
   );
 
+  it("while the first file downloads, says how far it is and offers nothing that does nothing", async () => {
+    const baixando = { baixados: 1_200_000, total: 2_646_000 };
+    const m = await montar({
+      situacao: Situacao.tocando,
+      ultimaConferencia: INICIO,
+      baixandoPrimeira: baixando,
+    });
+    await expect
+      .element(page.getByTestId("baixando"))
+      .toHaveTextContent("Baixando a primeira música… 1,2 de 2,6 MB");
+    expect(cabecalho().textContent).toBe(
+      "Hotel Mar Azul" + "Conectado · baixando a primeira música",
+    );
+    // Connected, but not playing: not the green of a radio on air.
+    expect(getComputedStyle(ponto()).backgroundColor).toBe(rgb(COR_AMBAR));
+    expect(
+      Number(
+        page
+          .getByRole("progressbar", { name: "Primeira música baixada" })
+          .element()
+          .getAttribute("aria-valuenow"),
+      ),
+    ).toBeCloseTo(45.4, 1);
+    expect(temTexto("Tocando agora")).toBe(false);
+    expect(tempos()).toEqual([]);
+    expect(botao("Pausar").query()).toBeNull();
+    expect(botao("Pular música").query()).toBeNull();
+    // The volume is what it will play at; a pause made before stays undoable.
+    expect(page.getByRole("slider", { name: "Volume" }).query()).not.toBeNull();
+    await m.mudar({
+      estado: new EstadoTela({
+        situacao: Situacao.tocando,
+        baixandoPrimeira: baixando,
+        pausado: true,
+      }),
+    });
+    expect(botao("Tocar").query()).not.toBeNull();
+    expect(await achadosGraves()).toEqual([]);
+  });
+
   it("colours the stopped status text in a readable tone of its signal colour", async () => {
     await montar({ situacao: Situacao.precisaLogin }, {}, false);
     const texto = page.getByText("O login venceu. Entre de novo para continuar tocando.");

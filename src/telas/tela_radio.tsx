@@ -108,6 +108,13 @@ const _BATIDA = segundos(30);
 
 const _TELA_GRANDE = "@media (min-width: 1200px) and (min-height: 900px)";
 
+/** The share of the first file received, 0 when its size is not known. */
+function _fracaoBaixada(e: EstadoTela): number {
+  const p = e.baixandoPrimeira;
+  if (p === null || p.total === null || p.total <= 0) return 0;
+  return Math.min(1, p.baixados / p.total);
+}
+
 function _sinalDe(situacao: Situacao, tema: Theme): Sinal {
   switch (situacao) {
     case Situacao.tocando:
@@ -209,7 +216,9 @@ export function TelaRadio(props: PropsTelaRadio) {
     return () => batida.cancelar();
   }, [relogio]);
 
-  const sinal = _sinalDe(e.situacao, tema);
+  // Connected and waiting for the first file: amber, not the green of a radio playing.
+  const sinal = e.preparando ? tema.zelvo.ambar : _sinalDe(e.situacao, tema);
+  const baixando = e.textoBaixando;
   const status = e.textoStatus(relogio.agora());
   const layoutParado = e.parado || e.situacao === Situacao.nadaParaTocar;
   const controles = !e.parado;
@@ -369,6 +378,24 @@ export function TelaRadio(props: PropsTelaRadio) {
                 </Button>
               )}
             </Box>
+          ) : baixando !== null ? (
+            <Box component="section" aria-label="Primeira música">
+              <Typography
+                variant="titleLarge"
+                component="p"
+                role="status"
+                data-testid="baixando"
+                sx={{ textAlign: "center" }}
+              >
+                {baixando}
+              </Typography>
+              <LinearProgress
+                variant={e.baixandoPrimeira?.total == null ? "indeterminate" : "determinate"}
+                value={_fracaoBaixada(e) * 100}
+                aria-label="Primeira música baixada"
+                sx={{ mt: 2 }}
+              />
+            </Box>
           ) : (
             <Box component="section" aria-label="Tocando agora">
               <Typography variant="labelLarge">Tocando agora</Typography>
@@ -406,20 +433,23 @@ export function TelaRadio(props: PropsTelaRadio) {
                   {e.textoPausa}
                 </Typography>
               )}
-              <Box sx={{ display: "flex", justifyContent: "center", gap: "40px" }}>
-                <_BotaoRedondo
-                  Icone={e.pausado ? PlayArrow : Pause}
-                  rotulo={e.pausado ? "Tocar" : "Pausar"}
-                  destaque
-                  aoTocar={() => (e.pausado ? props.aoContinuar() : props.aoPausar())}
-                />
-                <_BotaoRedondo
-                  Icone={SkipNext}
-                  rotulo="Pular música"
-                  destaque={false}
-                  aoTocar={e.pausado || e.eAnuncio ? null : () => props.aoPular()}
-                />
-              </Box>
+              {/* Nothing to pause or skip until the first file is in; a pause stays undoable. */}
+              {(!e.preparando || e.pausado) && (
+                <Box sx={{ display: "flex", justifyContent: "center", gap: "40px" }}>
+                  <_BotaoRedondo
+                    Icone={e.pausado ? PlayArrow : Pause}
+                    rotulo={e.pausado ? "Tocar" : "Pausar"}
+                    destaque
+                    aoTocar={() => (e.pausado ? props.aoContinuar() : props.aoPausar())}
+                  />
+                  <_BotaoRedondo
+                    Icone={SkipNext}
+                    rotulo="Pular música"
+                    destaque={false}
+                    aoTocar={e.pausado || e.eAnuncio ? null : () => props.aoPular()}
+                  />
+                </Box>
+              )}
               <Box sx={{ mt: 1, textAlign: "center" }}>
                 {e.eAnuncio && <Typography variant="bodySmall">Anúncio no ar</Typography>}
               </Box>
