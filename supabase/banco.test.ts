@@ -675,8 +675,9 @@ describe("publicar_programacao", () => {
 
   it("does the version bookkeeping once per statement, whatever the programme's size", async () => {
     await db().exec("set track_functions = 'all'");
-    const chamadas = (musicas: number) => {
-      const ids = Array.from({ length: musicas }, (_, i) => `x${i}`);
+    // New ids each time, so every publication writes and deletes songs alike.
+    const chamadas = (musicas: number, prefixo: string) => {
+      const ids = Array.from({ length: musicas }, (_, i) => `${prefixo}${i}`);
       const p = {
         ...programaA,
         musicas: ids.map((id) => ({ ...programaA.musicas[0]!, id })),
@@ -697,9 +698,9 @@ describe("publicar_programacao", () => {
       });
     };
     // The first publication replaces the fixture's programme, whose tables differ.
-    await chamadas(3);
-    const pequena = await chamadas(3);
-    expect(await chamadas(3000)).toBe(pequena);
+    await chamadas(3, "x");
+    const pequena = await chamadas(3, "y");
+    expect(await chamadas(3000, "z")).toBe(pequena);
     expect(pequena).toBeLessThan(30);
   });
 

@@ -6,7 +6,11 @@ import { PacoteProgramacao } from "../../src/nuvem/registros";
 import { programaA } from "../fixture_teste";
 import { type ErroRpc, naPastaDoHotel, recusaDoErroRpc } from "./_compartilhado/borda";
 import { criarHandler as criarArquivos } from "./arquivos/handler";
-import { criarHandler as criarContato, lerPedidoContato } from "./contato/handler";
+import {
+  criarHandler as criarContato,
+  lerPedidoContato,
+  type PedidoContato,
+} from "./contato/handler";
 import {
   arquivosDoPrograma,
   arquivosParaAssinar,
@@ -69,24 +73,30 @@ describe.each(handlers)("%s refuses before calling the database", (_nome, handle
 
 describe("contato's body", () => {
   const segredo = "s".repeat(43);
-  it.each<[object, { aparelhoId: string; login: boolean }]>([
+  const semZona = { ambienteId: null, escolha: false };
+  it.each<[object, PedidoContato]>([
     [
       { aparelhoId: "a1", login: true, segredo },
-      { aparelhoId: "a1", login: true },
+      { aparelhoId: "a1", login: true, segredo, ...semZona },
     ],
     [
       { aparelhoId: "a1", login: false, segredo },
-      { aparelhoId: "a1", login: false },
+      { aparelhoId: "a1", login: false, segredo, ...semZona },
     ],
     [
       { aparelhoId: "a1", segredo },
-      { aparelhoId: "a1", login: false },
+      { aparelhoId: "a1", login: false, segredo, ...semZona },
+    ],
+    [
+      { aparelhoId: "a1", segredo, ambienteId: "spa", escolha: true },
+      { aparelhoId: "a1", login: false, segredo, ambienteId: "spa", escolha: true },
+    ],
+    [
+      { aparelhoId: "a1", segredo, ambienteId: null },
+      { aparelhoId: "a1", login: false, segredo, ...semZona },
     ],
   ])("%j is read", async (corpo, esperado) => {
-    expect(await lerPedidoContato(pedido({ corpo: JSON.stringify(corpo) }))).toEqual({
-      ...esperado,
-      segredo,
-    });
+    expect(await lerPedidoContato(pedido({ corpo: JSON.stringify(corpo) }))).toEqual(esperado);
   });
 
   it.each([
@@ -104,6 +114,9 @@ describe("contato's body", () => {
     '{"aparelhoId":"a1","segredo":"curto"}',
     JSON.stringify({ aparelhoId: "a1", segredo: "s".repeat(201) }),
     JSON.stringify({ aparelhoId: "a1", segredo: `${"s".repeat(43)}\n` }),
+    JSON.stringify({ aparelhoId: "a1", segredo: "s".repeat(43), ambienteId: 7 }),
+    JSON.stringify({ aparelhoId: "a1", segredo: "s".repeat(43), ambienteId: "" }),
+    JSON.stringify({ aparelhoId: "a1", segredo: "s".repeat(43), escolha: "sim" }),
   ])("%j is refused with 400 before the database", async (corpo) => {
     const r = await criarContato(config)(pedido({ autorizacao: `Bearer ${usuario}`, corpo }));
     expect(r.status).toBe(400);

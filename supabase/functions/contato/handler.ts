@@ -1,6 +1,6 @@
 // Edge function "contato": the device's periodic check-in. Records the device
-// (and the health it reports) and answers the programme version, the hotel's
-// control row and the server's time.
+// (its zone and the health it reports) and answers the programme version, the
+// zone's control row, the zone and the server's time.
 import {
   atender,
   autorizacaoDoChamador,
@@ -28,14 +28,19 @@ export interface PedidoContato {
   login: boolean;
   /** Proves the id: the first check-in registers its hash, every later one must match it. */
   segredo: string;
+  /** The zone the device holds; it counts only with `escolha` or for a device in none yet. */
+  ambienteId: string | null;
+  /** The person at the device chose `ambienteId` just now. */
+  escolha: boolean;
 }
 
 /**
  * The body {"aparelhoId": text, "login": boolean (optional, false), "segredo":
- * text}; refused with 400 otherwise.
+ * text, "ambienteId": text (optional), "escolha": boolean (optional, false)};
+ * refused with 400 otherwise.
  */
 export async function lerPedidoContato(req: Request): Promise<PedidoContato> {
-  const { aparelhoId, login, segredo } = await lerCorpoObjeto(req);
+  const { aparelhoId, login, segredo, ambienteId, escolha } = await lerCorpoObjeto(req);
   if (typeof aparelhoId !== "string" || aparelhoId.trim() === "") {
     throw new RecusaFuncao(400, 'Falta "aparelhoId".');
   }
@@ -63,7 +68,25 @@ export async function lerPedidoContato(req: Request): Promise<PedidoContato> {
       `"segredo" deve ter de ${TAMANHO_SEGREDO.minimo} a ${TAMANHO_SEGREDO.maximo} caracteres visíveis.`,
     );
   }
-  return { aparelhoId, login: login === true, segredo };
+  if (
+    ambienteId !== undefined &&
+    ambienteId !== null &&
+    (typeof ambienteId !== "string" ||
+      ambienteId === "" ||
+      [...ambienteId].length > TAMANHO_MAXIMO_APARELHO)
+  ) {
+    throw new RecusaFuncao(400, '"ambienteId" deve ser um texto de 1 a 200 caracteres.');
+  }
+  if (escolha !== undefined && escolha !== null && typeof escolha !== "boolean") {
+    throw new RecusaFuncao(400, '"escolha" deve ser verdadeiro ou falso.');
+  }
+  return {
+    aparelhoId,
+    login: login === true,
+    segredo,
+    ambienteId: typeof ambienteId === "string" ? ambienteId : null,
+    escolha: escolha === true,
+  };
 }
 
 /** The health the device reports with its check-in ("saude"), when the body holds an object. */
@@ -83,6 +106,8 @@ export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Re
         aparelho_id: pedido.aparelhoId,
         login: pedido.login,
         segredo: pedido.segredo,
+        ambiente: pedido.ambienteId,
+        escolha: pedido.escolha,
       });
       const saude = saudeDoCorpo(await lerCorpoObjeto(copia));
       if (saude !== null) {

@@ -11,8 +11,10 @@ import {
   clienteDoChamador,
   clienteServico,
   eObjeto,
+  lerCorpoObjeto,
   naPastaDoHotel,
   type ObjetoJson,
+  RecusaFuncao,
   responderJsonComprimido,
 } from "../_compartilhado/borda";
 
@@ -115,6 +117,35 @@ async function _linksGuardados(
   return { urls: mapa, validade: quando };
 }
 
+/** The file keys of every ad of the hotel, in its own folder; none when they cannot be read. */
+async function _anunciosDoHotel(config: ConfigFuncao, hotel: string): Promise<string[]> {
+  const r = await clienteServico(config)
+    .from("anuncios")
+    .select("arquivo")
+    .eq("hotel_id", hotel)
+    .then(
+      (r) => r,
+      () => null,
+    );
+  if (r === null || r.error !== null || !Array.isArray(r.data)) return [];
+  return r.data
+    .map((linha: { arquivo?: unknown }) => linha.arquivo)
+    .filter((a): a is string => typeof a === "string" && naPastaDoHotel(a, hotel));
+}
+
+/** The links of the programme's own files only: a zone's package carries no other zone's ads. */
+export function linksDoPrograma(
+  programa: ObjetoJson,
+  urls: ReadonlyMap<string, string>,
+): Map<string, string> {
+  const proprios = new Map<string, string>();
+  for (const arquivo of arquivosDoPrograma(programa)) {
+    const url = urls.get(arquivo);
+    if (url !== undefined) proprios.set(arquivo, url);
+  }
+  return proprios;
+}
+
 async function _assinar(
   config: ConfigFuncao,
   programa: ObjetoJson,
@@ -124,11 +155,12 @@ async function _assinar(
   // Taken before signing, so the links certainly hold until then.
   const validade = new Date(Date.now() + VALIDADE_LINKS_SEGUNDOS * 1000);
   // A file missing from storage gets no link: the device skips it and plays the rest.
-  const urls = await arquivosPresentes(
-    config,
-    arquivosParaAssinar(programa),
-    VALIDADE_LINKS_SEGUNDOS,
-  );
+  // The set is shared by every zone of the hotel, so it covers the ads of the other zones too.
+  const chaves = new Set(arquivosParaAssinar(programa));
+  if (hotel !== null) {
+    for (const a of await _anunciosDoHotel(config, hotel)) chaves.add(a);
+  }
+  const urls = await arquivosPresentes(config, [...chaves], VALIDADE_LINKS_SEGUNDOS);
   if (hotel !== null && versao !== null) {
     // A set that cannot be kept only costs the next radio a signing of its own.
     await clienteServico(config)
@@ -146,12 +178,46 @@ async function _assinar(
   return { urls, validade };
 }
 
+/** Longer than any zone or device id the database keeps. */
+const _TAMANHO_MAXIMO_ID = 200;
+
+export interface PedidoProgramacao {
+  /** The zone whose programme the device plays; absent: the device's zone, else the hotel's first. */
+  ambienteId: string | null;
+  aparelhoId: string | null;
+}
+
+function _idOpcional(corpo: ObjetoJson, chave: string): string | null {
+  const valor = Object.hasOwn(corpo, chave) ? corpo[chave] : null;
+  if (valor === null || valor === undefined) return null;
+  if (typeof valor !== "string" || valor === "" || [...valor].length > _TAMANHO_MAXIMO_ID) {
+    throw new RecusaFuncao(
+      400,
+      `"${chave}" deve ser um texto de 1 a ${_TAMANHO_MAXIMO_ID} caracteres.`,
+    );
+  }
+  return valor;
+}
+
+/** The body: {} as a radio that knows no zones sends it, or {"ambienteId", "aparelhoId"}. */
+export async function lerPedidoProgramacao(req: Request): Promise<PedidoProgramacao> {
+  const corpo = await lerCorpoObjeto(req);
+  return {
+    ambienteId: _idOpcional(corpo, "ambienteId"),
+    aparelhoId: _idOpcional(corpo, "aparelhoId"),
+  };
+}
+
 export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Response> {
   return (req) =>
     atender(req, async () => {
       const autorizacao = autorizacaoDoChamador(req);
+      const pedido = await lerPedidoProgramacao(req);
       const chamador = clienteDoChamador(config, autorizacao);
-      const semFiguras = await chamarRpc(chamador, "programacao_do_hotel", {});
+      const semFiguras = await chamarRpc(chamador, "programacao_do_ambiente", {
+        ambiente: pedido.ambienteId,
+        aparelho_id: pedido.aparelhoId,
+      });
       // Figures that cannot be read only cost each radio a measurement of its own.
       const figuras = await chamarRpc(chamador, "sonoridade_do_hotel", {}).catch(() => ({}));
       const programa = comSonoridade(semFiguras, eObjeto(figuras) ? figuras : {});
@@ -164,6 +230,10 @@ export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Re
           ? null
           : await _linksGuardados(config, hotel, versao, Date.now());
       const links = guardados ?? (await _assinar(config, programa, hotel, versao));
-      return responderJsonComprimido(req, 200, montarPacote(programa, links.urls, links.validade));
+      return responderJsonComprimido(
+        req,
+        200,
+        montarPacote(programa, linksDoPrograma(programa, links.urls), links.validade),
+      );
     });
 }
