@@ -818,9 +818,10 @@ declare
   v_ambiente text := interno.ambiente_exigido(v_hotel, pular_musica.ambiente);
   v_linha public.controle_radio;
 begin
+  -- A skip is no change of pause or volume: a row nobody changed stays so.
   update public.controle_radio c
      set pular_em = now(),
-         mudado_por = 'portal',
+         mudado_por = case when c.mudado_por is null then null else 'portal' end,
          mudado_em = now()
    where c.ambiente_id = v_ambiente
   returning c.* into v_linha;
