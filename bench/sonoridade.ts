@@ -4,8 +4,14 @@
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
-import { sintetizarAnuncio, sintetizarMusica, wav } from "../servidor-local/demo/audio";
+import {
+  sintetizarAnuncio,
+  sintetizarMusica,
+  TAXA_AMOSTRAS,
+  wav,
+} from "../servidor-local/demo/audio";
 import { anunciosDemo, musicasDemo } from "../servidor-local/demo/catalogo";
+import { wavPcm } from "../src/plataforma/audio_wav";
 import { mediana, relatar } from "./relatar";
 
 const _EXECUTAVEL = process.env.ZELVO_CHROMIUM ?? "/usr/bin/chromium";
@@ -15,6 +21,15 @@ export default async function sonoridade(): Promise<void> {
   const arquivos = new Map<string, Buffer>();
   for (const m of musicasDemo) arquivos.set(m.arquivo, wav(sintetizarMusica(m)));
   for (const a of anunciosDemo) arquivos.set(a.arquivo, wav(sintetizarAnuncio(a)));
+  // The demo is mono at 22.05 kHz; a bought catalogue is stereo at 44.1 kHz, four
+  // times the samples, so its cost is reported beside.
+  const estereo = new Map<string, Buffer>();
+  for (const m of musicasDemo.slice(0, 4)) {
+    const mono = sintetizarMusica(m);
+    const dobro = Float32Array.from({ length: mono.length * 2 }, (_, i) => mono[i >> 1]!);
+    const direito = Float32Array.from(dobro, (v, i) => 0.8 * v + 0.2 * (dobro[i - 300] ?? 0));
+    estereo.set(`estereo/${m.arquivo}`, Buffer.from(wavPcm(2 * TAXA_AMOSTRAS, [dobro, direito])));
+  }
 
   const servidor = await createServer({
     root: _RAIZ,
@@ -29,7 +44,7 @@ export default async function sonoridade(): Promise<void> {
     const base = servidor.resolvedUrls!.local[0]!;
     await pagina.route("**/demo-audio/**", (rota) => {
       const chave = new URL(rota.request().url()).pathname.replace("/demo-audio/", "");
-      const corpo = arquivos.get(chave);
+      const corpo = arquivos.get(chave) ?? estereo.get(chave);
       return corpo === undefined
         ? rota.fulfill({ status: 404 })
         : rota.fulfill({ status: 200, contentType: "audio/wav", body: corpo });
@@ -68,6 +83,19 @@ export default async function sonoridade(): Promise<void> {
       throw new Error(`Só ${m.quadros} quadros em ${Math.round(m.msMedindo)} ms`);
     }
     relatar("sonoridade", "pior_atraso_quadro_ms", m.piorAtrasoQuadroMs);
+
+    const urlsEstereo = [...estereo.keys()].map((k) => new URL(`demo-audio/${k}`, base).href);
+    const custosEstereo = [];
+    for (let i = 0; i < 3; i++) {
+      custosEstereo.push(
+        await pagina.evaluate((u) => window.bancaSonoridade!.custo(u), urlsEstereo),
+      );
+    }
+    relatar(
+      "sonoridade",
+      "ms_por_minuto_estereo_44k",
+      mediana(custosEstereo.map((c) => porMinuto(c.ms, c.segundosDeAudio))),
+    );
   } finally {
     await navegador.close();
     await servidor.close();
