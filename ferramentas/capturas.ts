@@ -12,6 +12,9 @@ import { CHROMIUM } from "./chromium";
 
 const _PASTA = join(RAIZ_PROJETO, "capturas");
 
+/** 0.5 Mbps each way, in bytes per second. */
+const _LINK_LENTO = { latency: 100, downloadThroughput: 62_500, uploadThroughput: 62_500 };
+
 const _FORMATOS = [
   { nome: "celular", viewport: { width: 360, height: 640 }, escala: 2 },
   { nome: "paisagem", viewport: { width: 1920, height: 1080 }, escala: 1 },
@@ -72,7 +75,23 @@ async function _rodada(navegador: Browser, url: string, formato: (typeof _FORMAT
     const pronto = p.getByRole("button", { name: "Pronto, começar a tocar" });
     await pronto.waitFor();
     await _capturar(p, "preparar", "claro", formato.nome);
+    // A slow link for the first file, so the screen shows its download on the way.
+    const cdp = await contexto.newCDPSession(p);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ..._LINK_LENTO });
     await pronto.click();
+    await p.waitForFunction(
+      () => /Baixando a primeira música… [1-9]/.test(document.body.textContent ?? ""),
+      null,
+      { timeout: 60_000 },
+    );
+    await _capturar(p, "baixando", "claro", formato.nome);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await _esperarMusica(p);
     await _capturar(p, "radio", "claro", formato.nome);
 
@@ -87,6 +106,34 @@ async function _rodada(navegador: Browser, url: string, formato: (typeof _FORMAT
     await entrar.waitFor();
     await p.getByRole("textbox", { name: "E-mail" }).fill("som@marealta.example");
     await _capturar(p, "login", "escuro", formato.nome);
+  } finally {
+    await contexto.close();
+  }
+}
+
+/** A box left on UTC in a hotel at UTC−3: the menu and the preparation screen say so. */
+async function _fusoErrado(navegador: Browser, url: string): Promise<void> {
+  const formato = _FORMATOS[0];
+  const contexto = await navegador.newContext({
+    viewport: formato.viewport,
+    deviceScaleFactor: formato.escala,
+    timezoneId: "UTC",
+    locale: "pt-BR",
+  });
+  try {
+    const p = await contexto.newPage();
+    await p.goto(url);
+    await p.getByRole("textbox", { name: "E-mail" }).fill("som@marealta.example");
+    await p.getByLabel("Senha", { exact: true }).fill("zelvo-demo");
+    await p.getByRole("button", { name: "Entrar", exact: true }).click();
+    await p.getByRole("button", { name: "Pronto, começar a tocar" }).click();
+    await _esperarMusica(p);
+    await p.getByRole("button", { name: "Menu", exact: true }).click();
+    await p.getByTestId("aviso-fuso").waitFor();
+    await _capturar(p, "menu-fuso", "claro", formato.nome);
+    await p.getByRole("menuitem", { name: "Ajustes do aparelho" }).click();
+    await p.getByTestId("aviso-fuso").waitFor();
+    await _capturar(p, "preparar-fuso", "claro", formato.nome);
   } finally {
     await contexto.close();
   }
@@ -110,6 +157,7 @@ try {
   try {
     await mkdir(_PASTA, { recursive: true });
     for (const formato of _FORMATOS) await _rodada(navegador, app.url, formato);
+    await _fusoErrado(navegador, app.url);
   } finally {
     await navegador.close();
     await app.fechar();
