@@ -99,6 +99,7 @@ export async function iniciarApp(p: PlataformaInicio): Promise<ObjetosApp> {
         relogio: p.relogio,
         fetch: p.fetch,
         segredoAparelho: () => guardados.segredoAparelho,
+        ambienteAparelho: () => guardados.ambienteId,
       }),
   );
   return { nuvem, guardados, reserva, tocador, preferencias };

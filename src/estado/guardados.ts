@@ -26,6 +26,7 @@ const _PAUSADO = "pausado";
 const _SILENCIAR = "silenciar";
 const _PAUSA_ATE = "pausaAte";
 const _ULTIMO_CONTROLE = "ultimoControle";
+const _AMBIENTE = "ambienteId";
 const _MODO_ESCURO = "modoEscuro";
 const _VOLUME_UNIFORME = "volumeUniforme";
 const _MUDANCA_PENDENTE = "mudancaPendente";
@@ -169,6 +170,12 @@ export class Guardados {
     return this._data(_ULTIMO_CONTROLE);
   }
 
+  /** The sound zone the cloud last said this device plays in; none before the first answer. */
+  get ambienteId(): string | null {
+    const id = this.preferencias.texto(_AMBIENTE);
+    return id === null || id === "" ? null : id;
+  }
+
   /** The device's own change still on its way to the cloud. */
   get mudancaPendente(): MudancaPendente | null {
     return this._registro(_MUDANCA_PENDENTE, MudancaPendente.fromJson);
@@ -227,6 +234,13 @@ export class Guardados {
   /** None removes the key. */
   salvarUltimoControle(instante: Instante | null): Promise<void> {
     return this._salvarData(_ULTIMO_CONTROLE, instante);
+  }
+
+  /** None removes the key. */
+  salvarAmbienteId(id: string | null): Promise<void> {
+    return id === null
+      ? this.preferencias.remover(_AMBIENTE)
+      : this.preferencias.definirTexto(_AMBIENTE, id);
   }
 
   /** None removes the key. */

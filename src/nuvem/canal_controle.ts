@@ -4,7 +4,7 @@ import { segundos } from "../comum/instante";
 import type { Relogio, Temporizador } from "../plataforma/relogio";
 import { eObjeto } from "../radio_core/json";
 import { Controle } from "./registros";
-import { EVENTO_CONTROLE, EVENTO_VERSAO, topicoDoHotel } from "./topicos";
+import { EVENTO_CONTROLE, EVENTO_VERSAO, topicoDoAmbiente, topicoDoHotel } from "./topicos";
 
 /** A channel the server ended is made again after this, like the client's first rejoin. */
 const _ESPERA_RELIGAR = segundos(1);
@@ -24,6 +24,8 @@ export interface ConfigCanalControle {
   readonly renovarToken: () => Promise<unknown>;
   /** Bounds a backend call in time. */
   readonly comPrazo: <T>(p: PromiseLike<T>) => Promise<T>;
+  /** The device's sound zone, whose row the feed carries; none: the hotel's, as before zones. */
+  readonly ambiente?: () => string | null;
 }
 
 /**
@@ -46,12 +48,29 @@ export class CanalControle {
   /** The account's hotel, once read; the channel hears that hotel's row alone. */
   private _hotel: { readonly usuario: string; readonly id: string } | null = null;
   private _tentativasHotel = 0;
+  private readonly _ambiente: () => string | null;
+  /** The zone whose channel is joined, or none for the hotel's. */
+  private _ambienteDoCanal: string | null = null;
 
   constructor(config: ConfigCanalControle) {
     this._db = config.db;
     this._relogio = config.relogio;
     this._renovarToken = config.renovarToken;
     this._comPrazo = config.comPrazo;
+    this._ambiente = config.ambiente ?? (() => null);
+  }
+
+  /** The device's zone changed: the channel of the old one is left and the new one's joined. */
+  seguirAmbiente(): void {
+    if (!this._escutando || this._ambienteDoCanal === this._ambiente()) return;
+    this._religar?.cancelar();
+    this._religar = null;
+    this._removendo = this._removendo.then(async () => {
+      const canal = this._canal;
+      this._canal = null;
+      if (canal !== null) await this._db.removeChannel(canal).catch(() => undefined);
+    });
+    this._escutar();
   }
 
   /** The current row shortly after each subscription, then every change; never an error. */
@@ -80,20 +99,24 @@ export class CanalControle {
     // After a removal still on its way, or the client would hand back the leaving channel.
     this._removendo = this._removendo.then(async () => {
       if (this._canal !== null || !this._escutando || fonte.fechado) return;
-      const hotel = await this._hotelDaConta();
+      const ambiente = this._ambiente();
+      const hotel = ambiente === null ? await this._hotelDaConta() : null;
       if (this._canal !== null || !this._escutando || fonte.fechado) return;
-      if (hotel === null) {
+      if (ambiente === null && hotel === null) {
         this._tentarHotelDepois();
         return;
       }
       this._tentativasHotel = 0;
+      this._ambienteDoCanal = ambiente;
+      const topico = ambiente !== null ? topicoDoAmbiente(ambiente) : topicoDoHotel(hotel!);
       // One private channel per hotel, fed by the database's triggers: a change reaches only
       // this hotel's subscribers, who were let in once, at their join.
       const canal = this._db
-        .channel(topicoDoHotel(hotel), { config: { private: true } })
+        .channel(topico, { config: { private: true } })
         .on("broadcast", { event: EVENTO_CONTROLE }, (mensagem: _Mensagem) => {
           const linha = eObjeto(mensagem.payload) ? mensagem.payload.record : undefined;
           if (!eObjeto(linha) || Object.keys(linha).length === 0) return;
+          if (!this._doAmbiente(linha.ambiente_id)) return;
           try {
             fonte.publicar(Controle.fromJson(linha));
           } catch {
@@ -127,8 +150,9 @@ export class CanalControle {
       const usuario = sessao.session?.user.id;
       if (usuario === undefined) return null;
       if (this._hotel?.usuario === usuario) return this._hotel.id;
+      // Any one of the hotel's rows names the hotel, however many zones it has.
       const { data, error } = await this._comPrazo(
-        this._db.from("controle_radio").select("hotel_id").maybeSingle(),
+        this._db.from("controle_radio").select("hotel_id").limit(1).maybeSingle(),
       );
       if (error !== null || !eObjeto(data) || typeof data.hotel_id !== "string") return null;
       this._hotel = { usuario, id: data.hotel_id };
@@ -178,12 +202,20 @@ export class CanalControle {
     await remover;
   }
 
+  /** A row of another zone than the device's (a move just made) is not this radio's. */
+  private _doAmbiente(ambienteDaLinha: unknown): boolean {
+    const ambiente = this._ambiente();
+    return ambiente === null || typeof ambienteDaLinha !== "string" || ambienteDaLinha === ambiente;
+  }
+
   private async _buscarControle(): Promise<void> {
     try {
+      const ambiente = this._ambiente();
+      const linhas = this._db.from("controle_radio").select("*");
       const { data, error } = await this._comPrazo(
-        this._db.from("controle_radio").select("*").maybeSingle(),
+        (ambiente === null ? linhas : linhas.eq("ambiente_id", ambiente)).maybeSingle(),
       );
-      if (error !== null || !eObjeto(data)) return;
+      if (error !== null || !eObjeto(data) || !this._doAmbiente(data.ambiente_id)) return;
       this._fonte?.publicar(Controle.fromJson(data));
     } catch {
       // A failed read waits for the next subscription or change.

@@ -26,6 +26,7 @@ export interface Nuvem {
   entrar(email: string, senha: string): Promise<void>;
   /** Never fails: the local session is gone in any case. */
   sair(): Promise<void>;
+  /** The package of the zone the device plays in (`ambienteAparelho`), the hotel's first for none. */
   programacao(): Promise<PacoteProgramacao>;
   contato(aparelhoId: string, opcoes?: OpcoesContato): Promise<RespostaContato>;
   /** A null leaves that value as it is; resolves to the row after the change. */
@@ -34,6 +35,8 @@ export interface Nuvem {
   readonly controles: Fonte<Controle>;
   /** Each programme version the hotel publishes, heard while `controles` is listened to. */
   readonly versoes: Fonte<number>;
+  /** The device's zone changed (a move seen at a check-in): the control feed follows it. */
+  ambienteMudou?(): void;
 }
 
 /** Where the device's proof-of-play records go; same failures as `Nuvem`'s edge functions. */

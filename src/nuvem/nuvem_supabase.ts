@@ -49,6 +49,12 @@ export interface ConfigNuvemSupabase {
   readonly renovarSozinho?: boolean;
   /** The device's secret, which each check-in carries to prove the device's id. */
   readonly segredoAparelho: () => string;
+  /**
+   * The sound zone the device plays in, as the last check-in answered it; none
+   * before the first: the cloud then answers for the device's registered zone
+   * or the hotel's first.
+   */
+  readonly ambienteAparelho?: () => string | null;
 }
 
 class _TempoEsgotado extends Error {
@@ -66,6 +72,7 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
   private readonly _fetch: typeof fetch;
   private readonly _canal: CanalControle;
   private readonly _segredoAparelho: () => string;
+  private readonly _ambienteAparelho: () => string | null;
   /** The login under way; its sign-in request is cancelled when it gives up. */
   private _entrada: AbortController | null = null;
   /**
@@ -80,6 +87,7 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
     this._preferencias = config.preferencias;
     this._relogio = config.relogio;
     this._segredoAparelho = config.segredoAparelho;
+    this._ambienteAparelho = config.ambienteAparelho ?? (() => null);
     const buscar = config.fetch;
     // A browser's `fetch` refuses to run as a method of another object.
     this._fetch = (entrada, init) => {
@@ -122,6 +130,7 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
       relogio: this._relogio,
       renovarToken: () => this._token(),
       comPrazo: (p) => this._comPrazo(p),
+      ambiente: () => this._ambienteAparelho(),
     });
   }
 
@@ -201,7 +210,14 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
   }
 
   async programacao(): Promise<PacoteProgramacao> {
-    return PacoteProgramacao.fromJson(await this._chamar("programacao", {}));
+    const ambiente = this._ambienteAparelho();
+    // Without a zone the body stays {}, as the cloud has always read it.
+    const corpo: JsonObjeto = ambiente === null ? {} : { ambienteId: ambiente };
+    return PacoteProgramacao.fromJson(await this._chamar("programacao", corpo));
+  }
+
+  ambienteMudou(): void {
+    this._canal.seguirAmbiente();
   }
 
   async contato(aparelhoId: string, opcoes: OpcoesContato = {}): Promise<RespostaContato> {
@@ -210,6 +226,8 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
       login: opcoes.login ?? false,
       segredo: this._segredoAparelho(),
     };
+    const ambiente = this._ambienteAparelho();
+    if (ambiente !== null) corpo.ambienteId = ambiente;
     if (opcoes.saude !== undefined && opcoes.saude !== null) corpo.saude = opcoes.saude;
     const r = await this._chamarMedindo("contato", corpo);
     const resposta = RespostaContato.fromJson(r.corpo);
@@ -255,12 +273,24 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
     const controle = new AbortController();
     return this._comPrazo(
       this._db
-        .rpc("mudar_controle", { pausar, volta_em: null, volume, origem: "aparelho" })
+        .rpc("mudar_controle", {
+          pausar,
+          volta_em: null,
+          volume,
+          origem: "aparelho",
+          ...this._argumentoAmbiente(),
+        })
         // Our token, not whatever the client would fall back to: never the anonymous key.
         .setHeader("Authorization", `Bearer ${token}`)
         .abortSignal(controle.signal),
       () => controle.abort(),
     );
+  }
+
+  /** The zone's row for a device in one; no argument at all for one before zones. */
+  private _argumentoAmbiente(): { ambiente?: string } {
+    const ambiente = this._ambienteAparelho();
+    return ambiente === null ? {} : { ambiente };
   }
 
   /** The current row shortly after each subscription, then every change; never an error. */

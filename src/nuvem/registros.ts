@@ -49,6 +49,11 @@ export class PacoteProgramacao {
     this.json = campos.json;
   }
 
+  /** The zone whose programme this is ("ambiente"); none from a cloud that knows no zones. */
+  get ambiente(): AmbienteRadio | null {
+    return ambienteOuNulo(membro(this.json, "ambiente"));
+  }
+
   static fromJson(valor: Json): PacoteProgramacao {
     const o = objetoRaiz(valor);
     if (typeof membro(o, "selecaoPadraoId") !== "string" || !eObjeto(membro(o, "hotel"))) {
@@ -149,6 +154,19 @@ export class Controle {
   }
 }
 
+/** The sound zone a radio plays in: one room of its hotel. */
+export interface AmbienteRadio {
+  readonly id: string;
+  readonly nome: string;
+}
+
+/** Extra information only: a zone that does not read counts as none. */
+export function ambienteOuNulo(v: Json | undefined): AmbienteRadio | null {
+  if (!eObjeto(v)) return null;
+  const { id, nome } = v;
+  return typeof id === "string" && id !== "" && typeof nome === "string" ? { id, nome } : null;
+}
+
 /** The cloud's answer to a check-in. */
 export class RespostaContato {
   /** The current version of the hotel's programme. */
@@ -158,17 +176,21 @@ export class RespostaContato {
   readonly agoraServidor: Instante | null;
   /** The server's clock against the client's, for the check-in that brought this answer. */
   readonly amostraRelogio: AmostraRelogio | null;
+  /** The zone the cloud holds the device in, whose control row `controle` is. */
+  readonly ambiente: AmbienteRadio | null;
 
   constructor(campos: {
     versao: number;
     controle?: Controle | null;
     agoraServidor?: Instante | null;
     amostraRelogio?: AmostraRelogio | null;
+    ambiente?: AmbienteRadio | null;
   }) {
     this.versao = campos.versao;
     this.controle = campos.controle ?? null;
     this.agoraServidor = campos.agoraServidor ?? null;
     this.amostraRelogio = campos.amostraRelogio ?? null;
+    this.ambiente = campos.ambiente ?? null;
   }
 
   static fromJson(valor: Json): RespostaContato {
@@ -179,6 +201,7 @@ export class RespostaContato {
       versao,
       controle: RespostaContato._controleOuNulo(membro(o, "controle")),
       agoraServidor: _instanteOuNulo(membro(o, "agora")),
+      ambiente: ambienteOuNulo(membro(o, "ambiente")),
     });
   }
 

@@ -2,7 +2,7 @@ import type { Assinatura } from "../comum/emissor";
 import { type Duracao, type Instante, segundos } from "../comum/instante";
 import { NaoEhHotel, SemInternet, SessaoExpirada } from "../nuvem/erros";
 import type { Nuvem } from "../nuvem/nuvem";
-import type { PacoteProgramacao } from "../nuvem/registros";
+import type { PacoteProgramacao, RespostaContato } from "../nuvem/registros";
 import type { Temporizador } from "../plataforma/relogio";
 import type { BaixaReserva } from "./baixa_reserva";
 import type { ContextoControlador } from "./contexto_controlador";
@@ -164,6 +164,7 @@ export class Conferencia {
       agora = ctx.agora();
     }
     ctx.mudar(ctx.estado.copiar({ ultimaConferencia: agora, semInternetDesde: null }));
+    await this._seguirAmbiente(resposta);
     if (resposta.controle !== null) await this._controle.aplicarControle(resposta.controle);
     if (this._controle.pendente !== null) await this._controle.enviarPendente();
 
@@ -171,7 +172,9 @@ export class Conferencia {
     const precisa =
       atual === null ||
       atual.programacao.hotel.versao !== resposta.versao ||
-      atual.validadeUrls.desde(agora) < this._margemUrls;
+      atual.validadeUrls.desde(agora) < this._margemUrls ||
+      // Moved to another zone: the same version, another zone's programme.
+      (resposta.ambiente !== null && atual.ambiente?.id !== resposta.ambiente.id);
     if (precisa) {
       let pacote: PacoteProgramacao;
       try {
@@ -194,6 +197,20 @@ export class Conferencia {
     }
     ctx.mudar(ctx.estado.copiar({ situacao: laco.situacaoAtiva() }));
     if (laco.itemAtual === null && !ctx.estado.pausado) await laco.tocarProximo();
+  }
+
+  /**
+   * The zone the cloud holds the device in is saved, so that the package, the
+   * control changes and the control feed are that zone's from now on.
+   */
+  private async _seguirAmbiente(resposta: RespostaContato): Promise<void> {
+    const ctx = this._ctx;
+    const ambiente = resposta.ambiente;
+    const anterior = ctx.guardados.ambienteId;
+    if (ambiente === null || ambiente.id === anterior) return;
+    await ctx.guardados.salvarAmbienteId(ambiente.id);
+    if (anterior !== null) await this._controle.novoAmbiente();
+    ctx.nuvem.ambienteMudou?.();
   }
 
   private _semInternet(quando: Instante): void {

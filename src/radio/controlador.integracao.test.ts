@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { demoSemHorario } from "../../ferramentas/e2e_teste";
 import { executar as portal } from "../../ferramentas/portal";
@@ -259,4 +260,110 @@ describe("the radio over the real stack", () => {
       servidor.falhas.limpar();
     }
   }, 90_000);
+
+  it("follows a move to another zone at its next check-in: that zone's selection, control row and feed", async () => {
+    const relogio = new RelogioSistema();
+    const preferencias = new PreferenciasMemoria();
+    const guardados = await Guardados.abrir(preferencias);
+    const nuvem = new NuvemSupabase({
+      urlBase: servidor.url,
+      chaveAnonima: servidor.chaveAnonima,
+      preferencias,
+      relogio,
+      fetch: (...a) => fetch(...a),
+      renovarSozinho: false,
+      segredoAparelho: () => guardados.segredoAparelho,
+      ambienteAparelho: () => guardados.ambienteId,
+    });
+    await nuvem.entrar(GERENTE.email, GERENTE.senha);
+    const portalDb = createClient(servidor.url, servidor.chaveAnonima, {
+      auth: { autoRefreshToken: false, persistSession: false },
+    });
+    await portalDb.auth.signInWithPassword({ email: PORTAL, password: GERENTE.senha });
+    const rpc = async (funcao: string, args: Record<string, unknown> = {}) => {
+      const r = await portalDb.rpc(funcao, args);
+      expect(r.error, funcao).toBeNull();
+      return r.data as Record<string, unknown>;
+    };
+    // A zone that plays "Noite Suave" all day and no ads; the first zone keeps the ads.
+    const spa = String((await rpc("criar_ambiente", { nome: "Spa integração" })).id);
+    const principal = String(
+      ((await portalDb.from("ambientes").select("id").order("ordem").limit(1)).data ?? [])[0]?.id,
+    );
+    const atual = await rpc("publicar_programacao");
+    const anuncios = (atual.anuncios as Record<string, unknown>[]).map((a) => ({
+      ...a,
+      ambientes: [principal],
+    }));
+    await rpc("publicar_programacao", {
+      ambiente: spa,
+      programacao: {
+        ...atual,
+        anuncios,
+        selecaoPadraoId: "noite",
+        grade: [{ inicio: "00:00", fim: "00:00", selecaoId: "noite" }],
+        volumeHorarios: [],
+      },
+    });
+    await rpc("mudar_controle", { volume: 0.42, origem: "portal", ambiente: spa });
+    // The first zone's row is changed later than the spa's.
+    await new Promise((r) => setTimeout(r, 20));
+    await rpc("mudar_controle", { volume: 0.55, origem: "portal", ambiente: principal });
+
+    const reserva = new Reserva(new PastaNode(join(pasta, "reserva-zonas")), (uri, arquivo) =>
+      baixar(uri, arquivo, { relogio, fetch: (...a) => fetch(...a) }),
+    );
+    await reserva.abrir();
+    const tocador = new TocadorFalso({
+      relogio,
+      duracao: (_, nome) => {
+        const p = guardados.pacote?.programacao;
+        const item = [...(p?.musicas ?? []), ...(p?.anuncios ?? [])].find(
+          (m) => m.arquivo.replaceAll("/", "__") === nome,
+        );
+        return item === undefined ? null : segundos(item.duracaoSegundos);
+      },
+      passo: segundos(0.25),
+    });
+    const c = new ControladorRadio({ guardados, nuvem, reserva, tocador, relogio });
+    try {
+      await c.iniciar();
+      await ate(() => tocador.soando, "o primeiro item tocar");
+      expect(guardados.ambienteId).toBe(principal);
+      await ate(() => c.estadoAtual.volume === 0.55, "o volume do primeiro ambiente");
+
+      await rpc("mover_aparelho", { aparelho: guardados.aparelhoId, ambiente: spa });
+      const soandoAntes = tocador.tocados.length;
+      await c.conferir();
+      expect(guardados.ambienteId).toBe(spa);
+      expect(guardados.pacote?.ambiente).toEqual({ id: spa, nome: "Spa integração" });
+      // The zone's control row, although older than the first zone's last change.
+      expect(c.estadoAtual.volume).toBe(0.42);
+      // No restart: the item on air plays on, and the next one is the new zone's.
+      expect(tocador.tocados.length).toBe(soandoAntes);
+      expect(tocador.soando).toBe(true);
+      await c.ocioso();
+      if (!c.estadoAtual.eAnuncio) await c.pular();
+      await ate(() => c.estadoAtual.nomeSelecao === "Noite Suave", "a seleção do novo ambiente");
+
+      // The feed is the new zone's: its change arrives, the first zone's does not.
+      await rpc("mudar_controle", { volume: 0.37, origem: "portal", ambiente: spa });
+      await ate(() => c.estadoAtual.volume === 0.37, "o volume do novo ambiente");
+      await rpc("mudar_controle", { volume: 0.9, origem: "portal", ambiente: principal });
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(c.estadoAtual.volume).toBe(0.37);
+      // The device's own change goes to its zone's row.
+      await c.definirVolume(0.33);
+      await ate(() => guardados.mudancaPendente === null, "o volume do aparelho enviado", 15_000);
+      const { rows } = await servidor.db.query<{ volume: number }>(
+        "select volume from public.controle_radio where ambiente_id = $1",
+        [spa],
+      );
+      expect(rows[0]?.volume).toBe(0.33);
+    } finally {
+      await c.encerrar();
+      await tocador.parar();
+      await rpc("mover_aparelho", { aparelho: guardados.aparelhoId, ambiente: principal });
+    }
+  });
 });

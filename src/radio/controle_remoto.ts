@@ -216,6 +216,18 @@ export class ControleRemoto {
   // ---- sending to the cloud -----------------------------------------------
 
   /** Changes `_pendente` and its saved copy together, so a restart keeps it. */
+  /**
+   * The device now plays in another zone: that zone's row is the one to follow,
+   * however old its change time, and a local change not yet sent was the old zone's.
+   */
+  async novoAmbiente(): Promise<void> {
+    this._ultimoControle = null;
+    this._linhaNuvem = null;
+    this._ultimoEnvio = null;
+    await this._ctx.guardados.salvarUltimoControle(null);
+    if (this._pendente !== null) await this.definirPendente(null);
+  }
+
   definirPendente(p: MudancaPendente | null): Promise<void> {
     this._pendente = p;
     return this._ctx.guardados.salvarMudancaPendente(p);
