@@ -28,7 +28,11 @@ describe("command line", () => {
       ate: new DataCalendario(2026, 12, 31),
       anuncios: true,
       conta: "p@h",
+      ambiente: null,
     });
+    expect(
+      interpretar("--hotel h --de 2026-12-01 --ate 2026-12-01 --ambiente lobby".split(" ")),
+    ).toMatchObject({ ambiente: "lobby" });
     expect(interpretar("--de 2026-12-01 --ate 2026-12-01 --hotel h".split(" "))).toMatchObject({
       anuncios: false,
       conta: null,
@@ -169,6 +173,20 @@ describe("executar against the local stack", () => {
     expect(r.saida[0]).toBe(CABECALHO_REPRODUCOES);
     expect(seqs(r.saida)).toEqual(["2", "3", "4"]);
     expect(r.avisos).toEqual([]);
+  });
+
+  it("with --ambiente, reads only the plays of that zone", async () => {
+    await servidor.db.exec(
+      "update public.reproducoes set ambiente_id = 'pousada-mare-alta-principal' where seq = 3",
+    );
+    const r = await executar(
+      ["--hotel", "pousada-mare-alta", ...dia, "--ambiente", "pousada-mare-alta-principal"],
+      ambiente,
+      () => null,
+    );
+    expect(r.codigo).toBe(0);
+    expect(seqs(r.saida)).toEqual(["3"]);
+    await servidor.db.exec("update public.reproducoes set ambiente_id = null where seq = 3");
   });
 
   it("leaves out, counts and names a row it cannot read, and writes every other", async () => {

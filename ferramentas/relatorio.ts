@@ -12,14 +12,15 @@ import { eObjeto } from "../src/radio_core/json";
 import { ErroDeUso, lerArgumentos, type Resultado } from "./argumentos";
 import { ajustesNuvem, ErroPortal, loginDoPortal, nuvemLocal } from "./portal";
 
-export const USO = `Uso: npm run relatorio -- --hotel HOTEL --de DATA --ate DATA [--anuncios] [--conta E-MAIL]
+export const USO = `Uso: npm run relatorio -- --hotel HOTEL --de DATA --ate DATA [--ambiente ID] [--anuncios] [--conta E-MAIL]
 
 Escreve em CSV, na saída, o que os aparelhos do hotel tocaram entre as duas datas
 (AAAA-MM-DD, no calendário do hotel, as duas incluídas):
   sem --anuncios  uma linha por reprodução
   --anuncios      cada anúncio com as suas reproduções por dia
 
-  --hotel  o id do hotel (por exemplo pousada-mare-alta)
+  --hotel     o id do hotel (por exemplo pousada-mare-alta)
+  --ambiente  só o que tocou nesse ambiente do hotel (o id dele, como o portal mostra)
   --conta  o e-mail de um login do portal (ou do gerente de áudio) desse hotel; sem ele,
            vale ZELVO_CHAVE_SERVICO, ou, na nuvem local, o login de demonstração do
            portal do hotel
@@ -39,6 +40,8 @@ export interface PedidoRelatorio {
   ate: DataCalendario;
   anuncios: boolean;
   conta: string | null;
+  /** Only the plays of this sound zone; none: every zone's. */
+  ambiente: string | null;
 }
 
 function _data(texto: string | undefined, opcao: string): DataCalendario {
@@ -62,6 +65,7 @@ export function interpretar(argumentos: string[]): PedidoRelatorio {
     ate: { type: "string" },
     anuncios: { type: "boolean" },
     conta: { type: "string" },
+    ambiente: { type: "string" },
   });
   if (positionals.length > 0) throw new ErroDeUso(`Argumento a mais: ${positionals[0]}`);
   const hotel = values.hotel?.trim() ?? "";
@@ -70,7 +74,8 @@ export function interpretar(argumentos: string[]): PedidoRelatorio {
   const ate = _data(values.ate, "--ate");
   if (ate.compareTo(de) < 0) throw new ErroDeUso("--ate vem antes de --de.");
   const conta = values.conta?.trim() || null;
-  return { hotel, de, ate, anuncios: values.anuncios ?? false, conta };
+  const ambiente = values.ambiente?.trim() || null;
+  return { hotel, de, ate, anuncios: values.anuncios ?? false, conta, ambiente };
 }
 
 /** Midnight of `data` on the hotel's clock, as an instant. */
@@ -257,13 +262,12 @@ async function _lerTudo(
   hotel: string,
   desde: Instante,
   ate: Instante,
+  ambiente: string | null,
 ): Promise<LinhaReproducao[]> {
   const linhas: LinhaReproducao[] = [];
   for (let de = 0; ; de += _PAGINA) {
-    const r = await cliente
-      .from("reproducoes")
-      .select("*")
-      .eq("hotel_id", hotel)
+    const todas = cliente.from("reproducoes").select("*").eq("hotel_id", hotel);
+    const r = await (ambiente === null ? todas : todas.eq("ambiente_id", ambiente))
       .gte("inicio", desde.toIso())
       .lt("inicio", ate.toIso())
       .order("inicio")
@@ -345,7 +349,7 @@ export async function executar(
       const desde = meiaNoite(pedido.de, fuso);
       const ate = meiaNoite(pedido.ate, fuso).mais(MICROS_POR_DIA);
       const { legiveis, avisos } = separarIlegiveis(
-        await _lerTudo(ajustes.url, cliente, pedido.hotel, desde, ate),
+        await _lerTudo(ajustes.url, cliente, pedido.hotel, desde, ate, pedido.ambiente),
         fuso,
       );
       return {

@@ -305,6 +305,29 @@ describe("each zone's package and control", () => {
     const doAparelho = await pacote(gerente, { aparelhoId: "radio-velho" });
     expect(doAparelho.json.ambiente).toEqual({ id: spa, nome: "Spa teste" });
 
+    // Each play keeps the zone its device was in when it reached the cloud.
+    const tocou = (seq: number) =>
+      dados(
+        gerente.rpc("registrar_reproducoes", {
+          aparelho_id: "radio-velho",
+          registros: [
+            {
+              seq,
+              hotelId: MARE,
+              tipo: "musica",
+              itemId: "areia-clara",
+              arquivo: `${MARE}/musicas/areia-clara.wav`,
+              inicio: "2027-01-03T10:00:00Z",
+              fim: "2027-01-03T10:00:48Z",
+              segundos: 48,
+              volume: 0.5,
+              motivo: "fim",
+            },
+          ],
+        }),
+      );
+    await tocou(1);
+
     // The person at the device chooses again.
     const escolhido = await contato(gerente, {
       aparelhoId: "radio-velho",
@@ -312,6 +335,18 @@ describe("each zone's package and control", () => {
       escolha: true,
     });
     expect(escolhido.ambiente).toMatchObject({ nome: "Principal" });
+    await tocou(2);
+    const zonas = await dados<{ seq: number; ambiente_id: string }[]>(
+      portal
+        .from("reproducoes")
+        .select("seq,ambiente_id")
+        .eq("aparelho_id", "radio-velho")
+        .order("seq"),
+    );
+    expect(zonas).toEqual([
+      { seq: 1, ambiente_id: spa },
+      { seq: 2, ambiente_id: (velho.ambiente as { id: string }).id },
+    ]);
     expect((await portal.rpc("remover_ambiente", { ambiente: spa })).error).toBeNull();
   });
 
