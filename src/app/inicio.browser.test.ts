@@ -55,6 +55,27 @@ describe("iniciarApp", () => {
     expect(o.tocador.bloqueado).toBe(false);
   });
 
+  it("on a new box, registers the app's offline copy only once the first file is in", async () => {
+    const registrar = vi.fn();
+    const p = plataforma({
+      registrarServicos: registrar,
+      fetch: async () => new Response(new Uint8Array(1000), { status: 200 }),
+    });
+    const o = await iniciarApp(p);
+    // Nothing to play yet: the first song has the line to itself.
+    expect(registrar).not.toHaveBeenCalled();
+    const url = new Map([["musicas/a.mp3", "http://127.0.0.1:9/a.mp3"]]);
+    await o.reserva.garantir(["musicas/a.mp3"], url, () => {});
+    expect(o.reserva.tem("musicas/a.mp3")).toBe(true);
+    expect(registrar).toHaveBeenCalledOnce();
+    await o.reserva.garantir(
+      ["musicas/b.mp3"],
+      new Map([["musicas/b.mp3", "http://127.0.0.1:9/b.mp3"]]),
+      () => {},
+    );
+    expect(registrar).toHaveBeenCalledOnce();
+  });
+
   it("keeps the device identity across starts over the same store", async () => {
     const p = plataforma();
     const primeira = await iniciarApp(p);

@@ -43,7 +43,8 @@ export interface PlataformaInicio {
   readonly sessao: SessaoMidia;
   /**
    * Registers what the platform serves the app with (in a browser, the service
-   * worker that keeps the app shell offline). Not waited for: a network that
+   * worker that keeps the app shell offline). Called once the reserve holds a
+   * file, at start or after its first download. Not waited for: a network that
    * drops packets must not hold the radio's start; a failure is logged.
    */
   registrarServicos(): void;
@@ -67,7 +68,15 @@ async function _etapa<T>(etapa: EtapaInicio, fazer: () => Promise<T> | T): Promi
 }
 
 export async function iniciarApp(p: PlataformaInicio): Promise<ObjetosApp> {
-  p.registrarServicos();
+  // A new box's first song comes before the app's own offline copy, which on a
+  // slow link would share the line with it; with nothing to play, an offline
+  // start has nothing to offer anyway.
+  let registrado = false;
+  const registrar = (): void => {
+    if (registrado) return;
+    registrado = true;
+    p.registrarServicos();
+  };
   if (p.url === "" || p.chaveAnonima === "") throw new ErroInicio("ajustes");
   // The URL is checked before anything is stored under a client made from it.
   await _etapa("ajustes", () => new URL(p.url));
@@ -83,10 +92,12 @@ export async function iniciarApp(p: PlataformaInicio): Promise<ObjetosApp> {
   );
   const guardados = await _etapa("armazenamento", () => Guardados.abrir(preferencias));
   const reserva = await _etapa("reserva", async () => {
-    const r = new Reserva(p.pastaReserva, (uri, arquivo, aoProgresso) =>
-      baixar(uri, arquivo, { relogio: p.relogio, fetch: p.fetch }, aoProgresso),
-    );
+    const r = new Reserva(p.pastaReserva, async (uri, arquivo, aoProgresso) => {
+      await baixar(uri, arquivo, { relogio: p.relogio, fetch: p.fetch }, aoProgresso);
+      registrar();
+    });
     await r.abrir();
+    if (r.presentes.size > 0) registrar();
     return r;
   });
   const nuvem = await _etapa(
