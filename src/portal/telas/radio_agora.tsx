@@ -105,7 +105,9 @@ export function RadioAgora({ controle, fusoMinutos, relogio, mudar, pular }: Pro
             </Typography>
             <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
               {d.ultimaMudanca}
-              {d.ultimoPulo === null ? "" : ` · ${d.ultimoPulo}`} (hora do hotel)
+              {d.ultimoPulo === null ? "" : ` · ${d.ultimoPulo}`}
+              {/* Only a line with a time says whose clock it is. */}
+              {controle?.intocado === true && d.ultimoPulo === null ? "" : " (hora do hotel)"}
             </Typography>
           </Box>
         )}
