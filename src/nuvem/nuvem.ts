@@ -12,6 +12,8 @@ export interface OpcoesContato {
   readonly login?: boolean;
   /** The device's health, reported with the check-in. */
   readonly saude?: JsonObjeto | null;
+  /** The first batch of proof-of-play records, stored as `enviarReproducoes` would. */
+  readonly reproducoes?: readonly JsonObjeto[] | null;
 }
 
 /**

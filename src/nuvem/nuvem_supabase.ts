@@ -229,6 +229,9 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
     const ambiente = this._ambienteAparelho();
     if (ambiente !== null) corpo.ambienteId = ambiente;
     if (opcoes.saude !== undefined && opcoes.saude !== null) corpo.saude = opcoes.saude;
+    if (opcoes.reproducoes !== undefined && opcoes.reproducoes !== null) {
+      corpo.reproducoes = [...opcoes.reproducoes];
+    }
     const r = await this._chamarMedindo("contato", corpo);
     const resposta = RespostaContato.fromJson(r.corpo);
     return resposta.comAmostra(_amostra(r, resposta.agoraServidor));

@@ -178,6 +178,11 @@ export class RespostaContato {
   readonly amostraRelogio: AmostraRelogio | null;
   /** The zone the cloud holds the device in, whose control row `controle` is. */
   readonly ambiente: AmbienteRadio | null;
+  /**
+   * What the batch of plays sent with the check-in came to; null when none went
+   * or the cloud did not store it (a server without this, or a refusal).
+   */
+  readonly reproducoes: RespostaReproducoes | null;
 
   constructor(campos: {
     versao: number;
@@ -185,12 +190,14 @@ export class RespostaContato {
     agoraServidor?: Instante | null;
     amostraRelogio?: AmostraRelogio | null;
     ambiente?: AmbienteRadio | null;
+    reproducoes?: RespostaReproducoes | null;
   }) {
     this.versao = campos.versao;
     this.controle = campos.controle ?? null;
     this.agoraServidor = campos.agoraServidor ?? null;
     this.amostraRelogio = campos.amostraRelogio ?? null;
     this.ambiente = campos.ambiente ?? null;
+    this.reproducoes = campos.reproducoes ?? null;
   }
 
   static fromJson(valor: Json): RespostaContato {
@@ -202,6 +209,7 @@ export class RespostaContato {
       controle: RespostaContato._controleOuNulo(membro(o, "controle")),
       agoraServidor: _instanteOuNulo(membro(o, "agora")),
       ambiente: ambienteOuNulo(membro(o, "ambiente")),
+      reproducoes: RespostaContato._reproducoesOuNulo(membro(o, "reproducoes")),
     });
   }
 
@@ -214,6 +222,17 @@ export class RespostaContato {
     if (!eObjeto(valor)) return null;
     try {
       return Controle.fromJson(valor);
+    } catch (e) {
+      if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) return null;
+      throw e;
+    }
+  }
+
+  /** An answer about the plays that cannot be read counts as none: the batch goes again. */
+  static _reproducoesOuNulo(valor: Json | undefined): RespostaReproducoes | null {
+    if (!eObjeto(valor)) return null;
+    try {
+      return RespostaReproducoes.fromJson(valor);
     } catch (e) {
       if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) return null;
       throw e;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type Duracao, horas, Instante, milissegundos, minutos, segundos } from "../comum/instante";
 import { Guardados } from "../estado/guardados";
 import type { NuvemRegistros, OpcoesContato } from "../nuvem/nuvem";
-import { PacoteProgramacao, type RespostaContato, RespostaReproducoes } from "../nuvem/registros";
+import { PacoteProgramacao, RespostaContato, RespostaReproducoes } from "../nuvem/registros";
 import type { ArquivoTocavel } from "../plataforma/pasta";
 import { PreferenciasMemoria } from "../plataforma/preferencias_memoria";
 import type { Cronometro, Relogio, Temporizador } from "../plataforma/relogio";
@@ -98,6 +98,10 @@ class NuvemComHora extends NuvemFalsa implements NuvemRegistros {
   readonly registros = new Map<number, JsonObjeto>();
   readonly saudes: JsonObjeto[] = [];
   enviosFalham = false;
+  /** Plays sent on their own, one entry per call, as many records as it carried. */
+  readonly envios: number[] = [];
+  /** Stores a batch the check-in carries, as a current server does; an older one ignores it. */
+  levaReproducoes = false;
 
   constructor(
     private readonly _verdade: RelogioSimulado,
@@ -108,8 +112,12 @@ class NuvemComHora extends NuvemFalsa implements NuvemRegistros {
 
   override async contato(aparelhoId: string, opcoes?: OpcoesContato): Promise<RespostaContato> {
     const enviadoEm = this._aparelho.agora();
-    const r = await super.contato(aparelhoId, opcoes);
+    let r = await super.contato(aparelhoId, opcoes);
     if (opcoes?.saude) this.saudes.push(opcoes.saude);
+    if (this.levaReproducoes && opcoes?.reproducoes) {
+      const reproducoes = this._guardar(opcoes.reproducoes);
+      r = new RespostaContato({ ...r, reproducoes });
+    }
     return r.comAmostra({
       enviadoEm,
       recebidoEm: this._aparelho.agora(),
@@ -120,6 +128,11 @@ class NuvemComHora extends NuvemFalsa implements NuvemRegistros {
 
   async enviarReproducoes(_aparelho: string, registros: readonly JsonObjeto[]) {
     if (this.enviosFalham || this.offline) throw new Error("sem rede");
+    this.envios.push(registros.length);
+    return this._guardar(registros);
+  }
+
+  private _guardar(registros: readonly JsonObjeto[]): RespostaReproducoes {
     let gravados = 0;
     for (const r of registros) {
       if (!this.registros.has(r.seq as number)) gravados += 1;
@@ -415,6 +428,22 @@ describe("every item that starts is recorded, with how it ended", () => {
       ["m1", "fim"],
       ["m1", "parada"],
     ]);
+  });
+
+  it("sends the first batch inside the check-in, and on its own to a server that ignores it", async () => {
+    for (const levaReproducoes of [true, false]) {
+      const r = await montar(0);
+      r.nuvem.levaReproducoes = levaReproducoes;
+      void r.controlador.iniciar();
+      await avancar(r, segundos(130)); // m1 twice, then the night's song
+      await esperar(r, r.controlador.conferir());
+      await esperar(r, r.acompanhamento.ocioso());
+      expect(await r.diario.lote()).toEqual([]);
+      expect([...r.nuvem.registros.keys()]).toEqual([1, 2]);
+      // A server that stored the batch with the check-in gets no call of its own for it.
+      expect(r.nuvem.envios).toEqual(levaReproducoes ? [] : [2]);
+      await r.controlador.encerrar();
+    }
   });
 
   it("sends the health with each check-in", async () => {

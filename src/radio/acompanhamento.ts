@@ -7,7 +7,7 @@ import type { MotivoFim } from "../registro/reproducao";
 import type { AmostraRelogio } from "../relogio/amostra";
 import type { Reserva } from "../reserva/reserva";
 import type { Situacao } from "./estado_tela";
-import type { ItemComecou, RegistroReproducao } from "./registro_reproducao";
+import type { ItemComecou, LoteContato, RegistroReproducao } from "./registro_reproducao";
 import { horasNaReserva, MedidorReserva, saudeParaJson } from "./saude_aparelho";
 import type { Progresso } from "./tocador";
 
@@ -131,11 +131,22 @@ export class AcompanhamentoRadio {
     });
   }
 
+  /** The journal's oldest batch, for the check-in to carry; none while a send is under way. */
+  loteParaContato(): Promise<LoteContato | null> {
+    if (this._envio !== null) return Promise.resolve(null);
+    return this._c.registro.loteParaContato();
+  }
+
   /**
    * After a successful check-in: sets the clock from the server's time in the
-   * answer and keeps the reading, then sends the journal, beside the caller.
+   * answer and keeps the reading, then sends the journal, beside the caller,
+   * past the batch `lote` the check-in carried if the cloud took it.
    */
-  aposContato(resposta: RespostaContato, aparelhoId: string): void {
+  aposContato(
+    resposta: RespostaContato,
+    aparelhoId: string,
+    lote: LoteContato | null = null,
+  ): void {
     const r = this._c.relogio;
     const amostra = resposta.amostraRelogio;
     if (r && amostra !== null) {
@@ -146,8 +157,15 @@ export class AcompanhamentoRadio {
         void m.salvarRelogioVistoEm(r.agora()).catch(() => undefined);
       }
     }
-    if (this._envio !== null) return;
-    const envio = this._c.registro.enviar(this._c.nuvem, aparelhoId).finally(() => {
+    const levado =
+      lote === null || resposta.reproducoes === null
+        ? undefined
+        : { lote, resposta: resposta.reproducoes };
+    if (this._envio !== null) {
+      if (levado !== undefined) void this._c.registro.confirmarLevado(levado);
+      return;
+    }
+    const envio = this._c.registro.enviar(this._c.nuvem, aparelhoId, levado).finally(() => {
       if (this._envio === envio) this._envio = null;
     });
     this._envio = envio;

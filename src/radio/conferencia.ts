@@ -142,12 +142,17 @@ export class Conferencia {
     // The loudness measured since the last report goes with this one.
     const figuras = saude === null ? [] : (ctx.sonoridade?.figurasParaEnviar() ?? []);
     if (saude !== null && figuras.length > 0) saude.sonoridade = figuras;
+    // The journal's first batch rides with the check-in: one call instead of two.
+    const lote = acompanhamento === null ? null : await acompanhamento.loteParaContato();
     let resposta: Awaited<ReturnType<Nuvem["contato"]>>;
     try {
       resposta =
-        saude === null
+        saude === null && lote === null
           ? await ctx.nuvem.contato(aparelhoId)
-          : await ctx.nuvem.contato(aparelhoId, { saude });
+          : await ctx.nuvem.contato(aparelhoId, {
+              ...(saude === null ? {} : { saude }),
+              ...(lote === null ? {} : { reproducoes: lote.registros }),
+            });
     } catch (e) {
       if (e instanceof SemInternet) this._semInternet(agora);
       else if (e instanceof SessaoExpirada || e instanceof NaoEhHotel) {
@@ -160,7 +165,7 @@ export class Conferencia {
     if (figuras.length > 0) ctx.sonoridade?.figurasEnviadas(figuras);
     if (acompanhamento !== null) {
       // The answer sets the clock: what follows goes by the server's time.
-      acompanhamento.aposContato(resposta, aparelhoId);
+      acompanhamento.aposContato(resposta, aparelhoId, lote);
       agora = ctx.agora();
     }
     ctx.mudar(ctx.estado.copiar({ ultimaConferencia: agora, semInternetDesde: null }));

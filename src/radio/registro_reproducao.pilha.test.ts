@@ -9,11 +9,13 @@ import { iniciarServidorLocal, type ServidorLocal } from "../../servidor-local/s
 import { horas, Instante, segundos } from "../comum/instante";
 import type { NuvemRegistros } from "../nuvem/nuvem";
 import { NuvemSupabase } from "../nuvem/nuvem_supabase";
+import type { RespostaReproducoes } from "../nuvem/registros";
 import { PastaNode } from "../plataforma/pasta_node";
 import { PreferenciasMemoria } from "../plataforma/preferencias_memoria";
 import { RelogioSistema } from "../plataforma/relogio";
 import { RelogioSimulado } from "../plataforma/relogio_simulado";
 import { NuvemPortal } from "../portal/dados";
+import type { JsonObjeto } from "../radio_core/json";
 import { ItemTocar, ProgramacaoHotel, TipoItem } from "../radio_core/modelos";
 import { DiarioReproducao } from "../registro/diario";
 import { MotivoFim } from "../registro/reproducao";
@@ -177,6 +179,74 @@ describe("what the portal page reads", () => {
     } finally {
       await portal.sair();
     }
+  });
+});
+
+describe("the first batch of plays inside the check-in", () => {
+  const BAR = "aparelho-do-bar";
+  let registrosDoBar: readonly JsonObjeto[] = [];
+  const linhasDe = async (aparelho: string) =>
+    (
+      await servidor.db.query<{ seq: number; n: number }>(
+        "select seq::int, count(*)::int as n from public.reproducoes where aparelho_id = $1 group by seq order by seq",
+        [aparelho],
+      )
+    ).rows;
+
+  it("is stored with the check-in, answered as the plays' own function answers, and the rest goes after", async () => {
+    await nuvem.contato(BAR, { login: true });
+    const relogio = new RelogioSimulado(Instante.parse("2026-12-22T15:00:00Z"));
+    const diario = await DiarioReproducao.abrir(new PastaNode(join(raiz, "bar")), {
+      porSegmento: 4,
+    });
+    const registro = new RegistroReproducao({ diario, relogio, aferido: () => true });
+    for (let i = 0; i < 6; i++) {
+      registro.comecou({ item, programacao, volume: 0.7 });
+      await relogio.avancar(segundos(60));
+      registro.terminou(MotivoFim.fim);
+    }
+    const envios: number[] = [];
+    const contando: NuvemRegistros = {
+      enviarReproducoes(aparelho, registros) {
+        envios.push(registros.length);
+        return nuvem.enviarReproducoes(aparelho, registros);
+      },
+    };
+    const lote = (await registro.loteParaContato())!;
+    expect(lote.ateSeq).toBe(4);
+    registrosDoBar = lote.registros;
+    const r = await nuvem.contato(BAR, { reproducoes: lote.registros });
+    expect(r.versao).toBeGreaterThan(0);
+    expect(r.reproducoes).toMatchObject({ recebidos: 4, gravados: 4, ultimoSeq: 4 });
+    expect(await linhasDe(BAR)).toHaveLength(4);
+    await registro.enviar(contando, BAR, { lote, resposta: r.reproducoes! });
+    expect(envios).toEqual([2]);
+    expect(await linhasDe(BAR)).toEqual(
+      Array.from({ length: 6 }, (_, i) => ({ seq: i + 1, n: 1 })),
+    );
+    expect(registro.pendentes).toBe(0);
+
+    // The same batch again: the check-in's answer is the function's, number for number.
+    const pelaConferencia = (await nuvem.contato(BAR, { reproducoes: lote.registros }))
+      .reproducoes!;
+    const pelaFuncao = await nuvem.enviarReproducoes(BAR, lote.registros);
+    const contagens = ({ agora, amostraRelogio, ...resto }: RespostaReproducoes) => resto;
+    expect(contagens(pelaConferencia)).toEqual(contagens(pelaFuncao));
+    expect(pelaConferencia).toMatchObject({ recebidos: 4, gravados: 0, repetidos: 4 });
+  }, 60_000);
+
+  it("a check-in without plays, or whose plays the database fails, still checks in", async () => {
+    expect((await nuvem.contato(BAR)).reproducoes).toBeNull();
+    const play = { ...registrosDoBar[0]!, seq: 7 };
+    servidor.falhas.responder("/rest/v1/rpc/registrar_reproducoes", 500);
+    try {
+      const r = await nuvem.contato(BAR, { reproducoes: [play] });
+      expect(r.versao).toBeGreaterThan(0);
+      expect(r.reproducoes).toBeNull();
+    } finally {
+      servidor.falhas.limpar();
+    }
+    expect((await linhasDe(BAR)).map((l) => l.seq)).not.toContain(7);
   });
 });
 

@@ -1,7 +1,9 @@
 import { type Duracao, type Instante, MICROS_POR_SEGUNDO, segundos } from "../comum/instante";
 import { limitarVolume } from "../comum/volume";
 import type { NuvemRegistros } from "../nuvem/nuvem";
+import type { RespostaReproducoes } from "../nuvem/registros";
 import type { Relogio } from "../plataforma/relogio";
+import type { JsonObjeto } from "../radio_core/json";
 import { type ItemTocar, type ProgramacaoHotel, TipoItem } from "../radio_core/modelos";
 import type { DiarioReproducao } from "../registro/diario";
 import { MotivoFim, Reproducao, type ReproducaoAberta } from "../registro/reproducao";
@@ -27,6 +29,19 @@ export interface ItemComecou {
   readonly volume: number;
   /** The same item resumed after a pause. */
   readonly continuacao?: boolean;
+}
+
+/** The oldest batch of the journal, for a check-in to carry. */
+export interface LoteContato {
+  readonly registros: readonly JsonObjeto[];
+  /** The last sequence number in it. */
+  readonly ateSeq: number;
+}
+
+/** A batch a check-in carried, with what the cloud said of it. */
+export interface LoteLevado {
+  readonly lote: LoteContato;
+  readonly resposta: RespostaReproducoes;
 }
 
 interface _Aberta {
@@ -169,12 +184,31 @@ export class RegistroReproducao {
   }
 
   /**
+   * The batch a send would start with, for the check-in to carry instead; none
+   * while a send is under way (it may be sending that very batch) or when the
+   * journal holds nothing to send.
+   */
+  async loteParaContato(): Promise<LoteContato | null> {
+    if (this._envio !== null) return null;
+    await this.ocioso();
+    const lote = await this._diario.lote().catch(() => []);
+    const ultimo = lote.at(-1);
+    if (ultimo === undefined) return null;
+    return { registros: lote.map((r) => r.toJson()), ateSeq: ultimo.seq };
+  }
+
+  /**
    * Sends what the journal holds, oldest first, one batch after the other; stops
    * at the first failure, which the next check-in retries. One send at a time: a
-   * call while one is under way waits for it.
+   * call while one is under way waits for it. A batch the check-in `levado`
+   * already took leaves the journal first and counts as one of the batches.
    */
-  enviar(nuvem: NuvemRegistros, aparelhoId: string): Promise<void> {
-    this._envio ??= this._enviar(nuvem, aparelhoId)
+  enviar(nuvem: NuvemRegistros, aparelhoId: string, levado?: LoteLevado): Promise<void> {
+    const confirmado = levado === undefined ? Promise.resolve() : this.confirmarLevado(levado);
+    if (this._envio !== null) return Promise.all([confirmado, this._envio]).then(() => undefined);
+    const lotes = levado === undefined ? LOTES_POR_ENVIO : LOTES_POR_ENVIO - 1;
+    this._envio = confirmado
+      .then(() => this._enviar(nuvem, aparelhoId, lotes))
       .catch(() => undefined)
       .finally(() => {
         this._envio = null;
@@ -182,9 +216,16 @@ export class RegistroReproducao {
     return this._envio;
   }
 
-  private async _enviar(nuvem: NuvemRegistros, aparelhoId: string): Promise<void> {
+  /** The batch a check-in carried is in the cloud; a journal that cannot say so sends it again. */
+  confirmarLevado(levado: LoteLevado): Promise<void> {
+    return this._diario
+      .confirmar(levado.lote.ateSeq, levado.resposta.ultimoSeq)
+      .catch(() => undefined);
+  }
+
+  private async _enviar(nuvem: NuvemRegistros, aparelhoId: string, lotes: number): Promise<void> {
     await this.ocioso();
-    for (let i = 0; i < LOTES_POR_ENVIO; i++) {
+    for (let i = 0; i < lotes; i++) {
       const lote = await this._diario.lote();
       if (lote.length === 0) return;
       let resposta: Awaited<ReturnType<NuvemRegistros["enviarReproducoes"]>>;

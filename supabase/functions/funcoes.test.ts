@@ -73,7 +73,7 @@ describe.each(handlers)("%s refuses before calling the database", (_nome, handle
 
 describe("contato's body", () => {
   const segredo = "s".repeat(43);
-  const semZona = { ambienteId: null, escolha: false };
+  const semZona = { ambienteId: null, escolha: false, reproducoes: null };
   it.each<[object, PedidoContato]>([
     [
       { aparelhoId: "a1", login: true, segredo },
@@ -89,7 +89,18 @@ describe("contato's body", () => {
     ],
     [
       { aparelhoId: "a1", segredo, ambienteId: "spa", escolha: true },
-      { aparelhoId: "a1", login: false, segredo, ambienteId: "spa", escolha: true },
+      {
+        aparelhoId: "a1",
+        login: false,
+        segredo,
+        ambienteId: "spa",
+        escolha: true,
+        reproducoes: null,
+      },
+    ],
+    [
+      { aparelhoId: "a1", segredo, reproducoes: [{ seq: 1 }] },
+      { aparelhoId: "a1", login: false, segredo, ...semZona, reproducoes: [{ seq: 1 }] },
     ],
     [
       { aparelhoId: "a1", segredo, ambienteId: null },
@@ -117,6 +128,8 @@ describe("contato's body", () => {
     JSON.stringify({ aparelhoId: "a1", segredo: "s".repeat(43), ambienteId: 7 }),
     JSON.stringify({ aparelhoId: "a1", segredo: "s".repeat(43), ambienteId: "" }),
     JSON.stringify({ aparelhoId: "a1", segredo: "s".repeat(43), escolha: "sim" }),
+    JSON.stringify({ aparelhoId: "a1", segredo: "s".repeat(43), reproducoes: {} }),
+    JSON.stringify({ aparelhoId: "a1", segredo: "s".repeat(43), reproducoes: Array(501).fill({}) }),
   ])("%j is refused with 400 before the database", async (corpo) => {
     const r = await criarContato(config)(pedido({ autorizacao: `Bearer ${usuario}`, corpo }));
     expect(r.status).toBe(400);

@@ -1,6 +1,7 @@
 // Edge function "contato": the device's periodic check-in. Records the device
-// (its zone and the health it reports) and answers the programme version, the
-// zone's control row, the zone and the server's time.
+// (its zone and the health it reports), stores the batch of plays it may carry,
+// and answers the programme version, the zone's control row, the zone, what the
+// batch came to and the server's time.
 import {
   atender,
   autorizacaoDoChamador,
@@ -8,11 +9,13 @@ import {
   chamarRpc,
   clienteDoChamador,
   eObjeto,
+  type Json,
   lerCorpoObjeto,
   type ObjetoJson,
   RecusaFuncao,
   responderJson,
 } from "../_compartilhado/borda";
+import { lerRegistros, registrarReproducoes } from "../_compartilhado/reproducoes";
 
 /** As the table holds it: a device identity is at most this many characters. */
 export const TAMANHO_MAXIMO_APARELHO = 200;
@@ -32,15 +35,19 @@ export interface PedidoContato {
   ambienteId: string | null;
   /** The person at the device chose `ambienteId` just now. */
   escolha: boolean;
+  /** The device's first batch of plays, sent with the check-in instead of on its own. */
+  reproducoes: Json[] | null;
 }
 
 /**
  * The body {"aparelhoId": text, "login": boolean (optional, false), "segredo":
- * text, "ambienteId": text (optional), "escolha": boolean (optional, false)};
+ * text, "ambienteId": text (optional), "escolha": boolean (optional, false),
+ * "reproducoes": [records] (optional, as the "reproducoes" function takes them)};
  * refused with 400 otherwise.
  */
 export async function lerPedidoContato(req: Request): Promise<PedidoContato> {
-  const { aparelhoId, login, segredo, ambienteId, escolha } = await lerCorpoObjeto(req);
+  const { aparelhoId, login, segredo, ambienteId, escolha, reproducoes } =
+    await lerCorpoObjeto(req);
   if (typeof aparelhoId !== "string" || aparelhoId.trim() === "") {
     throw new RecusaFuncao(400, 'Falta "aparelhoId".');
   }
@@ -86,6 +93,10 @@ export async function lerPedidoContato(req: Request): Promise<PedidoContato> {
     segredo,
     ambienteId: typeof ambienteId === "string" ? ambienteId : null,
     escolha: escolha === true,
+    reproducoes:
+      reproducoes === undefined || reproducoes === null
+        ? null
+        : lerRegistros(reproducoes, "reproducoes"),
   };
 }
 
@@ -109,6 +120,15 @@ export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Re
         ambiente: pedido.ambienteId,
         escolha: pedido.escolha,
       });
+      // Only a device the check-in has just proven stores plays here. A batch the
+      // database refuses leaves the answer without "reproducoes": the device sends
+      // it again on its own and hears why there.
+      const reproducoes =
+        pedido.reproducoes === null
+          ? null
+          : await registrarReproducoes(cliente, pedido.aparelhoId, pedido.reproducoes).catch(
+              () => null,
+            );
       const saude = saudeDoCorpo(await lerCorpoObjeto(copia));
       if (saude !== null) {
         // A report that cannot be stored must never cost the check-in.
@@ -125,6 +145,10 @@ export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Re
         }
       }
       // The server's time, taken last, so the device can read its clock's error.
-      return responderJson(200, { ...resposta, agora: new Date().toISOString() });
+      return responderJson(200, {
+        ...resposta,
+        ...(reproducoes === null ? {} : { reproducoes }),
+        agora: new Date().toISOString(),
+      });
     });
 }

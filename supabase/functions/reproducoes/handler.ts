@@ -4,16 +4,15 @@ import {
   atender,
   autorizacaoDoChamador,
   type ConfigFuncao,
-  chamarRpc,
   clienteDoChamador,
   eObjeto,
   type Json,
   RecusaFuncao,
   responderJson,
 } from "../_compartilhado/borda";
+import { lerRegistros, registrarReproducoes } from "../_compartilhado/reproducoes";
 
-/** The most records one call may carry; the device sends at most half as many. */
-export const MAXIMO_POR_LOTE = 500;
+export { MAXIMO_POR_LOTE } from "../_compartilhado/reproducoes";
 
 const _TAMANHO_MAXIMO_APARELHO = 200;
 // Control characters never belong in an identity and the database cannot keep NUL.
@@ -44,14 +43,7 @@ export async function lerPedidoReproducoes(req: Request): Promise<PedidoReproduc
   ) {
     throw new RecusaFuncao(400, '"aparelhoId" inválido.');
   }
-  if (!Array.isArray(registros)) throw new RecusaFuncao(400, '"registros" deve ser uma lista.');
-  if (registros.length > MAXIMO_POR_LOTE) {
-    throw new RecusaFuncao(
-      400,
-      `Um lote tem no máximo ${MAXIMO_POR_LOTE} registros; vieram ${registros.length}.`,
-    );
-  }
-  return { aparelhoId, registros };
+  return { aparelhoId, registros: lerRegistros(registros, "registros") };
 }
 
 export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Response> {
@@ -59,10 +51,10 @@ export function criarHandler(config: ConfigFuncao): (req: Request) => Promise<Re
     atender(req, async () => {
       const autorizacao = autorizacaoDoChamador(req);
       const pedido = await lerPedidoReproducoes(req);
-      const resposta = await chamarRpc(
+      const resposta = await registrarReproducoes(
         clienteDoChamador(config, autorizacao),
-        "registrar_reproducoes",
-        { aparelho_id: pedido.aparelhoId, registros: pedido.registros },
+        pedido.aparelhoId,
+        pedido.registros,
       );
       // The server's time, taken last, so the device can also read its clock's error here.
       return responderJson(200, { ...resposta, agora: new Date().toISOString() });
