@@ -173,6 +173,8 @@ async function _abrirNaPasta(
   const db = await PGlite.create({ dataDir: pasta, postgresqlconf: _AJUSTES });
   try {
     await _migrarPendentes(db, scripts.migracoes);
+    // Hosted Realtime drops its messages after a few days; a kept database must too.
+    await db.exec("delete from realtime.messages where inserted_at < now() - interval '3 days'");
   } catch (erro) {
     await db.close();
     throw erro;

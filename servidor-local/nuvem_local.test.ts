@@ -101,7 +101,10 @@ describe("a kept database", () => {
       contas: [],
       pasta: join(pasta, "banco-migracoes"),
     };
-    await (await abrirBanco(opcoes)).close();
+    const antes = await abrirBanco(opcoes);
+    await antes.exec(`insert into realtime.messages (topic, extension, inserted_at) values
+      ('velha', 'broadcast', now() - interval '4 days'), ('nova', 'broadcast', now())`);
+    await antes.close();
     const nova = join(migracoes, "29990101000000_nova.sql");
     await writeFile(
       nova,
@@ -115,6 +118,9 @@ describe("a kept database", () => {
         "select tabela from zelvo_local.mudancas",
       );
       expect(capturadas.rows).toEqual([{ tabela: "nova" }]);
+      // Broadcasts older than hosted Realtime keeps them are gone.
+      const mensagens = await db.query<{ topic: string }>("select topic from realtime.messages");
+      expect(mensagens.rows).toEqual([{ topic: "nova" }]);
     } finally {
       await db.close();
     }
