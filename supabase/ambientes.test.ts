@@ -377,8 +377,13 @@ describe("each zone's package and control", () => {
 async function ouvir(
   db: SupabaseClient,
   topico: string,
-): Promise<{ recebido: Promise<JsonObjeto>; sair: () => Promise<unknown> }> {
+): Promise<{
+  recebido: Promise<JsonObjeto>;
+  recebidos: () => JsonObjeto[];
+  sair: () => Promise<unknown>;
+}> {
   await db.realtime.setAuth((await db.auth.getSession()).data.session!.access_token);
+  const todos: JsonObjeto[] = [];
   let receber: (linha: JsonObjeto) => void = () => undefined;
   const recebido = new Promise<JsonObjeto>((r) => {
     receber = r;
@@ -387,14 +392,16 @@ async function ouvir(
   await new Promise<void>((pronto, falhou) => {
     canal
       .on("broadcast", { event: "controle" }, (m: { payload?: { record?: JsonObjeto } }) => {
-        if (m.payload?.record !== undefined) receber(m.payload.record);
+        if (m.payload?.record === undefined) return;
+        todos.push(m.payload.record);
+        receber(m.payload.record);
       })
       .subscribe((estado, erro) => {
         if (estado === "SUBSCRIBED") pronto();
         if (estado === "CHANNEL_ERROR" || estado === "TIMED_OUT") falhou(erro ?? new Error(estado));
       });
   });
-  return { recebido, sair: () => db.removeChannel(canal) };
+  return { recebido, recebidos: () => [...todos], sair: () => db.removeChannel(canal) };
 }
 
 describe("each zone's channel", () => {
@@ -411,6 +418,8 @@ describe("each zone's channel", () => {
     await doRio.removeAllChannels();
 
     const noSpa = await ouvir(gerente, `ambiente:${spa}`);
+    // A radio that knows no zones listens on the hotel's channel: only the first zone's rows come there.
+    const noHotel = await ouvir(await entrar(MARE, "gerente_audio"), `hotel:${MARE}`);
     // A change of the first zone goes out on its own channel, not on the spa's.
     await dados(
       portal.rpc("mudar_controle", { volume: 0.11, origem: "portal", ambiente: principal }),
@@ -418,7 +427,12 @@ describe("each zone's channel", () => {
     await dados(portal.rpc("mudar_controle", { volume: 0.22, origem: "portal", ambiente: spa }));
     const linha = await noSpa.recebido;
     expect(linha).toMatchObject({ ambiente_id: spa, volume: 0.22 });
+    expect(await noHotel.recebido).toMatchObject({ ambiente_id: principal, volume: 0.11 });
+    await dados(portal.rpc("mudar_controle", { volume: 0.33, origem: "portal", ambiente: spa }));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(noHotel.recebidos().map((l) => l.volume)).toEqual([0.11]);
     await noSpa.sair();
+    await noHotel.sair();
   });
 });
 
