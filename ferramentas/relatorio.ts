@@ -265,19 +265,26 @@ async function _lerTudo(
   ambiente: string | null,
 ): Promise<LinhaReproducao[]> {
   const linhas: LinhaReproducao[] = [];
-  for (let de = 0; ; de += _PAGINA) {
-    const todas = cliente.from("reproducoes").select("*").eq("hotel_id", hotel);
-    const r = await (ambiente === null ? todas : todas.eq("ambiente_id", ambiente))
-      .gte("inicio", desde.toIso())
-      .lt("inicio", ate.toIso())
-      .order("inicio")
-      .order("aparelho_id")
-      .order("seq")
-      .range(de, de + _PAGINA - 1);
+  let apos: LinhaReproducao | null = null;
+  for (;;) {
+    // Each page starts after the last row of the one before: as quick at the
+    // end of a year as at its start, and no row lost or repeated when plays
+    // arrive meanwhile.
+    const r = await cliente.rpc("reproducoes_pagina", {
+      desde: desde.toIso(),
+      ate: ate.toIso(),
+      hotel,
+      ambiente,
+      limite: _PAGINA,
+      ...(apos === null
+        ? {}
+        : { apos_inicio: apos.inicio, apos_aparelho: apos.aparelho_id, apos_seq: apos.seq }),
+    });
     if (r.error !== null) throw _falha(url, r.error.message, r.status);
     const pagina = (r.data ?? []) as LinhaReproducao[];
     linhas.push(...pagina);
-    if (pagina.length < _PAGINA) return linhas;
+    apos = pagina.at(-1) ?? null;
+    if (pagina.length < _PAGINA || apos === null) return linhas;
   }
 }
 

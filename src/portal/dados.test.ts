@@ -305,6 +305,47 @@ describe("the day view", () => {
     expect(tocadas).toHaveLength(20_603);
     expect(tocadas.at(-1)?.aparelhoId).toBe("de-verdade");
   }, 60_000);
+
+  it("pages after the last row seen: rows sharing a start or arriving meanwhile neither repeat nor go missing", async () => {
+    // Seven plays per start, so page ends fall inside a run of equal starts.
+    await servidor.db.exec(`
+      insert into public.aparelhos (id, hotel_id) values ('paginado', 'pousada-mare-alta');
+      insert into public.reproducoes (hotel_id, aparelho_id, seq, tipo, item_id, arquivo, inicio, fim, segundos, volume, motivo)
+      select 'pousada-mare-alta', 'paginado', n, 'musica', 'm', 'pousada-mare-alta/musicas/m.wav',
+             timestamptz '2026-11-07T04:00:00Z' + (n / 7) * interval '1 s',
+             timestamptz '2026-11-07T04:00:00Z' + (n / 7) * interval '1 s', 0, 1, 'falha'
+        from generate_series(1, 2400) as n;
+    `);
+    // A late batch of the morning reaches the cloud while the first page travels back.
+    let paginas = 0;
+    const portal = new NuvemPortal({
+      url: servidor.url,
+      chaveAnonima: servidor.chaveAnonima,
+      relogio: new RelogioSistema(),
+      fetch: async (entrada, init) => {
+        const r = await fetch(entrada, init);
+        const pedido = `${String(entrada)} ${String(init?.body ?? "")}`;
+        if (
+          /\/reproducoes(_pagina)?\?/.test(pedido) &&
+          pedido.includes("paginado") &&
+          ++paginas === 1
+        ) {
+          await servidor.db.exec(`
+            insert into public.reproducoes (hotel_id, aparelho_id, seq, tipo, item_id, arquivo, inicio, fim, segundos, volume, motivo)
+            values ('pousada-mare-alta', 'paginado', 9000, 'musica', 'm', 'pousada-mare-alta/musicas/m.wav',
+                    '2026-11-07T03:30:00Z', '2026-11-07T03:30:00Z', 0, 1, 'falha')`);
+        }
+        return r;
+      },
+    });
+    await portal.entrar(PORTAL_MARE, SENHA);
+    const dia = Instante.parse("2026-11-07T03:00:00Z");
+    const seqs = (await portal.reproducoes(dia, dia.mais(minutos(24 * 60))))
+      .filter((r) => r.aparelhoId === "paginado")
+      .map((r) => r.seq);
+    expect(paginas).toBeGreaterThanOrEqual(3);
+    expect(seqs).toEqual(Array.from({ length: 2400 }, (_, i) => i + 1));
+  }, 60_000);
 });
 
 describe("audio files and the ads alone", () => {

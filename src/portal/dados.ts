@@ -121,6 +121,16 @@ interface _ErroRest {
   readonly code?: string;
 }
 
+/** A row the next page can start after. */
+function _chaveLegivel(linha: JsonObjeto | null): boolean {
+  return (
+    linha !== null &&
+    typeof linha.inicio === "string" &&
+    typeof linha.aparelho_id === "string" &&
+    typeof linha.seq === "number"
+  );
+}
+
 function _hora(valor: Json | undefined): string | null {
   return typeof valor === "string" ? valor.slice(0, 5) : null;
 }
@@ -680,22 +690,24 @@ export class NuvemPortal {
     const linhas: JsonObjeto[] = [];
     // A hosted project hands out at most this many rows per request.
     const pagina = 1000;
-    for (let de = 0; de < _MAXIMO_REPRODUCOES; de += pagina) {
-      let consulta = this._db
-        .from("reproducoes")
-        .select(
-          "aparelho_id,seq,tipo,item_id,arquivo,titulo,artista,inicio,fim,segundos,motivo,continuacao",
-        )
-        .gte("inicio", desde.toIso())
-        .lt("inicio", ate.toIso());
-      if ("de" in aparelhos) consulta = consulta.eq("aparelho_id", aparelhos.de);
-      else for (const id of aparelhos.exceto) consulta = consulta.neq("aparelho_id", id);
+    let apos: JsonObjeto | null = null;
+    while (linhas.length < _MAXIMO_REPRODUCOES) {
+      // Each page starts after the last row of the one before, never at an offset.
+      const argumentos: Record<string, Json> = {
+        desde: desde.toIso(),
+        ate: ate.toIso(),
+        limite: pagina,
+        ...("de" in aparelhos ? { aparelho: aparelhos.de } : { exceto: [...aparelhos.exceto] }),
+        ...(apos === null
+          ? {}
+          : { apos_inicio: apos.inicio!, apos_aparelho: apos.aparelho_id!, apos_seq: apos.seq! }),
+      };
       const r = await this._comPrazo(
-        consulta
-          .order("inicio")
-          .order("aparelho_id")
-          .order("seq")
-          .range(de, de + pagina - 1),
+        this._db
+          .rpc("reproducoes_pagina", argumentos)
+          .select(
+            "aparelho_id,seq,tipo,item_id,arquivo,titulo,artista,inicio,fim,segundos,motivo,continuacao",
+          ),
       );
       if (r.error !== null) throw this._erro(r.error, r.status);
       const dados: unknown = r.data;
@@ -703,7 +715,8 @@ export class NuvemPortal {
         throw new RespostaIlegivel("A nuvem respondeu linhas ilegíveis de reproducoes.");
       }
       linhas.push(...dados);
-      if (dados.length < pagina) break;
+      apos = dados.at(-1) ?? null;
+      if (dados.length < pagina || !_chaveLegivel(apos)) break;
     }
     return linhas;
   }
