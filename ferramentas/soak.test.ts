@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { arquivosEscalados, programaEscalado } from "./soak/escala";
 import { programaDemo } from "./soak/programa_demo";
 import { simular } from "./soak/simulacao";
 
@@ -30,4 +31,29 @@ describe("the soak, one simulated day", () => {
     expect(detalhes.get("ligado_com_relogio_errado")).toBeGreaterThan(0);
     expect(detalhes.get("saltos_do_relogio")).toBeGreaterThan(0);
   }, 60_000);
+});
+
+describe("the soak with a hotel catalogue of 2 000 songs, two simulated days", () => {
+  const rodar = async (comEspaco: boolean) =>
+    simular({
+      dias: 2,
+      semente: 20270103,
+      programa: programaEscalado(await programaDemo()),
+      arquivos: arquivosEscalados(comEspaco),
+    });
+
+  it("fetches each file once on a box with room for the rotation", async () => {
+    const { figuras, violacoes } = await rodar(true);
+    expect(violacoes).toEqual([]);
+    expect(figuras.get("downloads_repetidos")).toBe(0);
+    // The second day still brings songs not played before, and new versions of files.
+    expect(figuras.get("downloads_por_dia")).toBeGreaterThan(50);
+    expect(figuras.get("reserva_acima_limite")).toBe(0);
+  }, 90_000);
+
+  it("fetches files again on a box that does not tell its free storage, whose reserve keeps to 1 GiB", async () => {
+    const { figuras } = await rodar(false);
+    // 1 GiB holds about 268 songs of 4 MB: by the second day the reserve rolls over.
+    expect(figuras.get("downloads_repetidos")).toBeGreaterThan(0);
+  }, 90_000);
 });

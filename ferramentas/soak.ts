@@ -2,8 +2,9 @@
 // simulated time with seeded faults; prints its figures and exits with 1 when
 // an invariant broke, naming the seed and the simulated instant to replay.
 import { ErroDeUso, lerArgumentos } from "./argumentos";
+import { arquivosEscalados, programaEscalado } from "./soak/escala";
 import { programaDemo } from "./soak/programa_demo";
-import { simular } from "./soak/simulacao";
+import { simular, type Violacao } from "./soak/simulacao";
 
 const USO = `Uso: npm run soak [-- --dias N --semente S]
 
@@ -21,6 +22,8 @@ function _inteiro(texto: string, nome: string, min: number, max: number): number
 function _formatar(valor: number): string {
   return Number.isInteger(valor) ? String(valor) : valor.toFixed(2);
 }
+
+const _DOWNLOADS = ["downloads_por_dia", "mib_baixados_por_dia", "downloads_repetidos"];
 
 async function principal(argumentos: string[]): Promise<number> {
   let dias: number;
@@ -44,15 +47,33 @@ async function principal(argumentos: string[]): Promise<number> {
     process.stderr.write(`${e.message}\n\n${USO}\n`);
     return 1;
   }
-  const { figuras, detalhes, violacoes } = await simular({
-    dias,
-    semente,
-    programa: await programaDemo(),
-  });
+  const demo = await programaDemo();
+  const r0 = await simular({ dias, semente, programa: demo });
+  const { figuras, detalhes } = r0;
+  const violacoes: Violacao[] = [...r0.violacoes];
   process.stdout.write(`soak.semente: ${semente}\n`);
-  for (const [nome, valor] of figuras) process.stdout.write(`soak.${nome}: ${_formatar(valor)}\n`);
+  for (const [nome, valor] of figuras) {
+    if (_DOWNLOADS.includes(nome)) continue;
+    process.stdout.write(`soak.${nome}: ${_formatar(valor)}\n`);
+  }
   if (comDetalhes) {
     for (const [nome, valor] of detalhes) process.stderr.write(`  ${nome}: ${valor}\n`);
+  }
+  // Downloads are told for a hotel's catalogue, on a box with room and on one that
+  // does not say how much it has (the reserve then keeps to 1 GiB).
+  const escalado = programaEscalado(demo);
+  for (const comEspaco of [true, false]) {
+    const r = await simular({
+      dias,
+      semente,
+      programa: escalado,
+      arquivos: arquivosEscalados(comEspaco),
+    });
+    for (const nome of _DOWNLOADS) {
+      const sufixo = comEspaco ? "" : "_sem_espaco_livre";
+      process.stdout.write(`soak.${nome}${sufixo}: ${_formatar(r.figuras.get(nome) ?? 0)}\n`);
+    }
+    violacoes.push(...r.violacoes);
   }
   if (violacoes.length === 0) return 0;
   for (const v of violacoes) {

@@ -72,6 +72,7 @@ try {
           acompanhamento,
           sonoridade,
           aleatorio: Math.random,
+          espacoLivre: espacoLivreNavegador,
         })
       }
       primeiroPlano={pecas.primeiroPlano}

@@ -26,3 +26,40 @@ export async function programaDemo(hotel = HOTEL_DEMO): Promise<JsonObjeto> {
     await db.close();
   }
 }
+
+/**
+ * The programme grown to `musicas` songs: copies of the demo's under keys of
+ * their own, each in the selections of its original, stretched to a mean of
+ * `duracaoMedia` seconds, a hotel catalogue's rather than the demo's short clips.
+ */
+export function escalarPrograma(
+  programa: JsonObjeto,
+  musicas: number,
+  duracaoMedia: number,
+): JsonObjeto {
+  const originais = programa.musicas as JsonObjeto[];
+  const media = originais.reduce((s, m) => s + Number(m.duracaoSegundos), 0) / originais.length;
+  const fator = duracaoMedia / media;
+  const copias = new Map<string, string[]>();
+  const novas: JsonObjeto[] = [];
+  for (let i = 0; i < musicas; i++) {
+    const m = originais[i % originais.length]!;
+    const n = Math.floor(i / originais.length);
+    const id = n === 0 ? String(m.id) : `${String(m.id)}-${n}`;
+    const arquivo = n === 0 ? String(m.arquivo) : String(m.arquivo).replace(/\.wav$/, `-${n}.wav`);
+    novas.push({
+      ...m,
+      id,
+      arquivo,
+      duracaoSegundos: Math.round(Number(m.duracaoSegundos) * fator),
+    });
+    const lista = copias.get(String(m.id)) ?? [];
+    lista.push(id);
+    copias.set(String(m.id), lista);
+  }
+  const selecoes = (programa.selecoes as JsonObjeto[]).map((s) => ({
+    ...s,
+    musicas: (s.musicas as string[]).flatMap((id) => copias.get(id) ?? []),
+  }));
+  return { ...programa, musicas: novas, selecoes };
+}

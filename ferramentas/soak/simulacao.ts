@@ -35,6 +35,7 @@ import type { ProgramacaoHotel } from "../../src/radio_core/modelos";
 import { volumeProgramado } from "../../src/radio_core/volume_horario";
 import { DiarioReproducao } from "../../src/registro/diario";
 import { RelogioCorrigido } from "../../src/relogio/relogio_corrigido";
+import { REGRA_ORCAMENTO, type RegraOrcamento } from "../../src/reserva/orcamento";
 import { type Arquivo, Reserva } from "../../src/reserva/reserva";
 import { Aleatorio } from "./aleatorio";
 import { ClienteSoak, contagemFalhas, NuvemDoSoak } from "./nuvem_soak";
@@ -52,7 +53,32 @@ export interface OpcoesSoak {
   readonly semente: number;
   /** The demo programme as the cloud's `programacao_json` writes it. */
   readonly programa: JsonObjeto;
+  /**
+   * The stand-in files and the reserve's budget; by default small files and a
+   * budget a little above one programme's, so new versions force clean-ups.
+   */
+  readonly arquivos?: ArquivosSoak;
 }
+
+export interface ArquivosSoak {
+  /** Bytes per second of audio of the stand-in files. */
+  readonly bytesPorSegundo: number;
+  /** A stand-in byte stands for this many of a real file, in the figures of bytes downloaded. */
+  readonly fator: number;
+  readonly regra: RegraOrcamento;
+  /** The storage the device has for the reserve, in stand-in bytes; null: the platform does not tell. */
+  readonly espaco: number | null;
+  /** The device has room for the rotation: after the first day a file fetched again unchanged is a fault. */
+  readonly umaBaixaPorArquivo: boolean;
+}
+
+const _ARQUIVOS_DEMO: ArquivosSoak = {
+  bytesPorSegundo: _BYTES_POR_SEGUNDO,
+  fator: 1,
+  regra: { ...REGRA_ORCAMENTO, minimo: _LIMITE_BYTES, bytesPorSegundo: _BYTES_POR_SEGUNDO },
+  espaco: null,
+  umaBaixaPorArquivo: false,
+};
 
 export interface Violacao {
   readonly instante: Instante;
@@ -96,6 +122,8 @@ class PastaLigada implements Pasta {
   constructor(
     private readonly _base: PastaNode,
     private readonly _emCurso: Set<Promise<unknown>>,
+    /** Bytes by file name, kept up as files are written, moved and deleted. */
+    private readonly _ocupacao: Map<string, number>,
   ) {}
 
   private _op<T>(f: () => Promise<T>): Promise<T> {
@@ -111,17 +139,44 @@ class PastaLigada implements Pasta {
   criar = () => this._op(() => this._base.criar());
   listar = () => this._op(() => this._base.listar());
   tamanho = (n: string) => this._op(() => this._base.tamanho(n));
-  renomear = (de: string, para: string) => this._op(() => this._base.renomear(de, para));
-  apagar = (n: string) => this._op(() => this._base.apagar(n));
+  renomear = (de: string, para: string) =>
+    this._op(async () => {
+      await this._base.renomear(de, para);
+      this._ocupacao.set(para, this._ocupacao.get(de) ?? 0);
+      this._ocupacao.delete(de);
+    });
+  apagar = (n: string) =>
+    this._op(async () => {
+      await this._base.apagar(n);
+      this._ocupacao.delete(n);
+    });
   lerTexto = (n: string) => this._op(() => this._base.lerTexto(n));
-  escreverTexto = (n: string, t: string) => this._op(() => this._base.escreverTexto(n, t));
+  escreverTexto = (n: string, t: string) =>
+    this._op(async () => {
+      await this._base.escreverTexto(n, t);
+      this._ocupacao.set(n, t.length);
+    });
   abrirParaTocar = (n: string) => this._op(() => this._base.abrirParaTocar(n));
   escrever = async (n: string): Promise<EscritaArquivo> => {
     const e = await this._op(() => this._base.escrever(n));
+    this._ocupacao.set(n, 0);
+    let fechado = false;
     return {
-      escrever: (b) => this._op(() => e.escrever(b)),
-      fechar: () => this._op(() => e.fechar()),
-      abortar: () => this._op(() => e.abortar()),
+      escrever: (b) =>
+        this._op(async () => {
+          await e.escrever(b);
+          this._ocupacao.set(n, (this._ocupacao.get(n) ?? 0) + b.length);
+        }),
+      fechar: () =>
+        this._op(async () => {
+          await e.fechar();
+          fechado = true;
+        }),
+      abortar: () =>
+        this._op(async () => {
+          await e.abortar();
+          if (!fechado) this._ocupacao.delete(n);
+        }),
     };
   };
 }
@@ -231,6 +286,7 @@ const _nome = (chave: string) => chave.replaceAll("/", "__");
  */
 export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
   const inicioReal = performance.now();
+  const arquivos = opcoes.arquivos ?? _ARQUIVOS_DEMO;
   const sorte = new Aleatorio(opcoes.semente);
   const sorteCenario = sorte.derivar();
   const sorteNuvem = sorte.derivar();
@@ -319,6 +375,36 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
   const agoraDoRadio = (): Instante => atual?.corrigido.agora() ?? relogio.agora();
   let musicasDesdeAnuncio: number | null = null;
 
+  // Files in place by key, those fetched again although their key (their content) was
+  // already downloaded once, and the bytes, from the end of the first day on.
+  const baixados = new Set<string>();
+  let downloads = 0;
+  let bytesBaixados = 0;
+  let repetidos = 0;
+  const chegou = (chave: string): void => {
+    const depoisDoPrimeiroDia = relogio.decorrido >= _DIA;
+    if (baixados.has(chave) && depoisDoPrimeiroDia) {
+      repetidos += 1;
+      if (arquivos.umaBaixaPorArquivo) violar(`${chave} baixado de novo sem ter mudado`);
+    }
+    baixados.add(chave);
+    if (!depoisDoPrimeiroDia) return;
+    downloads += 1;
+    const duracao = duracoes.get(_nome(chave)) ?? segundos(30);
+    bytesBaixados += Math.round((duracao / 1_000_000) * arquivos.bytesPorSegundo) * arquivos.fator;
+  };
+  // What the reserve's directory holds, by name, for the free storage the device reports.
+  const ocupacao = new Map<string, number>();
+  const capacidade = arquivos.espaco;
+  const espacoLivre =
+    capacidade === null
+      ? null
+      : async () => {
+          let usado = 0;
+          for (const b of ocupacao.values()) usado += b;
+          return Math.max(0, capacidade - usado);
+        };
+
   const baixar = (ligacao: () => Ligacao | null) => {
     return async (uri: string | URL, arquivo: Arquivo): Promise<void> => {
       const l = ligacao();
@@ -332,7 +418,7 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
       const url = new URL(uri);
       const chave = url.pathname.slice(1);
       const duracao = duracoes.get(_nome(chave)) ?? segundos(30);
-      const tamanho = Math.round((duracao / 1_000_000) * _BYTES_POR_SEGUNDO);
+      const tamanho = Math.round((duracao / 1_000_000) * arquivos.bytesPorSegundo);
       if (!nuvem.online) return falhar(segundos(sorteRede.entre(0.2, 30)), "sem rede");
       if (Number(url.searchParams.get("ate")) < relogio.agora().microssegundos) {
         return falhar(milissegundos(200), "download 403");
@@ -370,8 +456,8 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
   const ligar = async (): Promise<void> => {
     const relogioLigado = new RelogioLigado(relogio);
     const prefs = new PreferenciasLigadas(preferencias);
-    const pasta = new PastaLigada(pastaReal, emCurso);
-    const pastaRegistro = new PastaLigada(pastaRegistroReal, emCurso);
+    const pasta = new PastaLigada(pastaReal, emCurso, ocupacao);
+    const pastaRegistro = new PastaLigada(pastaRegistroReal, emCurso, new Map());
     if (sorteRelogio.chance(0.3)) {
       erroAparelho = sorteRelogio.chance(0.2)
         ? 0
@@ -396,7 +482,7 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
       pasta,
       baixar(() => (esta?.ligado ? esta : null)),
       {
-        limiteBytes: _LIMITE_BYTES,
+        limiteBytes: arquivos.regra.minimo,
       },
     );
     await reserva.abrir();
@@ -411,9 +497,11 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
     const controlador = new ControladorRadio({
       guardados,
       nuvem: cliente,
-      reserva: new ReservaVigiada(reserva, pasta, violar),
+      reserva: new ReservaVigiada(reserva, pasta, violar, chegou),
       tocador,
       relogio: corrigido,
+      regraOrcamento: arquivos.regra,
+      espacoLivre: espacoLivre,
       acompanhamento: new AcompanhamentoRadio({
         registro,
         nuvem: cliente,
@@ -761,6 +849,13 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
     figuras.set("itens_sem_registro", conta.semRegistro);
     figuras.set("registros_duplicados", conta.duplicados);
     figuras.set("heap_mib_crescimento", Math.max(0, heapFim - heapDia1));
+    const diasDepois = Math.max(0, relogio.decorrido / _DIA - 1);
+    figuras.set("downloads_por_dia", diasDepois > 0 ? downloads / diasDepois : 0);
+    figuras.set(
+      "mib_baixados_por_dia",
+      diasDepois > 0 ? bytesBaixados / (1024 * 1024) / diasDepois : 0,
+    );
+    figuras.set("downloads_repetidos", repetidos);
     if (rejeicoes > 0) violar(`${rejeicoes} rejeições sem tratamento`);
     if (heapFim - heapDia1 >= 10) violar(`o heap cresceu ${(heapFim - heapDia1).toFixed(1)} MiB`);
     figuras.set("segundos_reais", (performance.now() - inicioReal) / 1000);
@@ -784,16 +879,28 @@ class ReservaVigiada {
     private readonly _reserva: Reserva,
     private readonly _pasta: Pasta,
     private readonly _violar: (d: string) => void,
+    private readonly _chegou: (chave: string) => void,
   ) {}
 
   tem = (chave: string) => this._reserva.tem(chave);
+  get presentes(): ReadonlySet<string> {
+    return this._reserva.presentes;
+  }
+  get pasta(): Pasta {
+    return this._reserva.pasta;
+  }
+  usarLimite = (bytes: number) => this._reserva.usarLimite(bytes);
   arquivoDe = (chave: string) => this._reserva.arquivoDe(chave);
   marcarUso = (chave: string) => this._reserva.marcarUso(chave);
   garantir = (
     chaves: readonly string[],
     urls: ReadonlyMap<string, string | URL>,
     aoBaixar: (chave: string) => void,
-  ) => this._reserva.garantir(chaves, urls, aoBaixar);
+  ) =>
+    this._reserva.garantir(chaves, urls, (chave) => {
+      this._chegou(chave);
+      aoBaixar(chave);
+    });
 
   limpar = async (manter: ReadonlySet<string>): Promise<void> => {
     await this._reserva.limpar(manter);

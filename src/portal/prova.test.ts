@@ -24,6 +24,7 @@ const saude = (ultimoSom: Instante | null): SaudeRelatada => ({
   pausado: false,
   horasReserva: 3,
   bytesReserva: null,
+  orcamentoReserva: null,
   bytesLivres: null,
   ultimoSom,
   desvioRelogio: null,
@@ -151,6 +152,7 @@ describe("rows read for the portal", () => {
         {
           aparelho_id: "a1",
           horas_reserva: 4.5,
+          orcamento_reserva: 9663676416,
           desvio_relogio_ms: -180000,
           ultimo_som: "ontem",
           situacao: 3,
@@ -159,6 +161,7 @@ describe("rows read for the portal", () => {
     );
     expect(a!.saude).toMatchObject({
       horasReserva: 4.5,
+      orcamentoReserva: 9663676416,
       desvioRelogio: -minutos(3),
       ultimoSom: null,
       situacao: null,

@@ -28,6 +28,8 @@ export interface SaudeRelatada {
   readonly pausado: boolean | null;
   readonly horasReserva: number | null;
   readonly bytesReserva: number | null;
+  /** The reserve's byte budget in force on the device. */
+  readonly orcamentoReserva: number | null;
   readonly bytesLivres: number | null;
   readonly ultimoSom: Instante | null;
   /** Server time minus the device's clock. */
@@ -76,6 +78,7 @@ export function aparelhosDasLinhas(
                 pausado: typeof s.pausado === "boolean" ? s.pausado : null,
                 horasReserva: _numero(s.horas_reserva),
                 bytesReserva: _numero(s.bytes_reserva),
+                orcamentoReserva: _numero(s.orcamento_reserva),
                 bytesLivres: _numero(s.bytes_livres),
                 ultimoSom: _instante(s.ultimo_som),
                 desvioRelogio:

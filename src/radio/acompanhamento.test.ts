@@ -14,7 +14,7 @@ import type { JsonObjeto } from "../radio_core/json";
 import { DiarioReproducao } from "../registro/diario";
 import { PastaMemoria } from "../registro/pasta_memoria_teste";
 import { RelogioCorrigido } from "../relogio/relogio_corrigido";
-import { Reserva } from "../reserva/reserva";
+import { LIMITE_BYTES, Reserva } from "../reserva/reserva";
 import { AcompanhamentoRadio, textoAjusteRelogio } from "./acompanhamento";
 import { ControladorRadio } from "./controlador";
 import { NuvemFalsa } from "./nuvem_falsa";
@@ -460,6 +460,8 @@ describe("every item that starts is recorded, with how it ended", () => {
       // The device's own zone (the tests run under America/Sao_Paulo).
       fusoMinutos: -180,
       bytesReserva: 10,
+      // No free storage told: the budget stays at its floor.
+      orcamentoReserva: LIMITE_BYTES,
       bytesLivres: null,
       ultimoSom: expect.any(String),
     });

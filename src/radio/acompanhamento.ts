@@ -34,8 +34,8 @@ export interface ColaboradoresAcompanhamento {
   readonly versaoApp: string;
   readonly relogio?: AcertoRelogio | null;
   readonly memoria?: MemoriaRelogio | null;
-  /** For the bytes the reserve holds. */
-  readonly reserva?: Pick<Reserva, "presentes" | "arquivoDe" | "pasta"> | null;
+  /** For the bytes the reserve holds and its budget. */
+  readonly reserva?: Pick<Reserva, "presentes" | "arquivoDe" | "pasta" | "limiteBytes"> | null;
   /** Free storage where the platform tells it. */
   readonly espacoLivre?: (() => Promise<number | null>) | null;
 }
@@ -122,6 +122,7 @@ export class AcompanhamentoRadio {
       pausado: e.pausado,
       horasReserva: horas,
       bytesReserva,
+      orcamentoReserva: this._c.reserva?.limiteBytes ?? null,
       bytesLivres,
       ultimoSom: this._c.registro.ultimoSom,
       desvioRelogio: r?.aferido ? r.desvioAlvo : null,

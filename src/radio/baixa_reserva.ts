@@ -1,6 +1,13 @@
+import {
+  type ArquivoDuracao,
+  arquivosDaRotacao,
+  bytesEstimados,
+  orcamentoReserva,
+} from "../reserva/orcamento";
 import type { ProgressoBaixa } from "../reserva/reserva";
 import type { ContextoControlador } from "./contexto_controlador";
 import type { LacoTocar } from "./laco_tocar";
+import { MedidorReserva } from "./saude_aparelho";
 
 /** The screen hears of the first file's download every this many bytes (what it shows: 0,1 MB). */
 const _PASSO_PROGRESSO = 100_000;
@@ -19,10 +26,12 @@ export class BaixaReserva {
   private readonly _laco: LacoTocar;
   private _baixando: Promise<void> | null = null;
   private _baixaPendente: _Baixa | null = null;
+  private readonly _medidor: MedidorReserva;
 
   constructor(ctx: ContextoControlador, laco: LacoTocar) {
     this._ctx = ctx;
     this._laco = laco;
+    this._medidor = new MedidorReserva(ctx.reserva);
   }
 
   /** The pass under way, if any. */
@@ -98,6 +107,37 @@ export class BaixaReserva {
     const manter = new Set(ordem);
     const item = laco.itemAtual;
     if (item !== null) manter.add(item.arquivo);
+    await this._ajustarOrcamento(ordem);
     await ctx.reserva.limpar(manter);
+  }
+
+  /** Sets the reserve's budget from the programme in use, the files it holds and the room left. */
+  private async _ajustarOrcamento(proximos: readonly string[]): Promise<void> {
+    const ctx = this._ctx;
+    const programa = this._laco.pacote?.programacao;
+    if (programa === undefined) return;
+    const [tamanhos, livres] = await Promise.all([
+      this._medidor.tamanhos(),
+      ctx.espacoLivre?.().catch(() => null) ?? null,
+    ]);
+    const rotacao = arquivosDaRotacao(programa);
+    const porArquivo = new Map(rotacao.map((a) => [a.arquivo, a]));
+    const hora: ArquivoDuracao[] = proximos.map(
+      (arquivo) => porArquivo.get(arquivo) ?? { arquivo, duracaoSegundos: 0 },
+    );
+    let ocupados = 0;
+    for (const t of tamanhos.values()) ocupados += t;
+    const regra = ctx.regraOrcamento;
+    ctx.reserva.usarLimite(
+      orcamentoReserva(
+        {
+          rotacao: bytesEstimados(rotacao, tamanhos, regra.bytesPorSegundo),
+          proximaHora: bytesEstimados(hora, tamanhos, regra.bytesPorSegundo),
+          livres,
+          ocupados,
+        },
+        regra,
+      ),
+    );
   }
 }

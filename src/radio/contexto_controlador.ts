@@ -4,8 +4,10 @@ import type { Duracao, Instante } from "../comum/instante";
 import type { Guardados } from "../estado/guardados";
 import type { Nuvem } from "../nuvem/nuvem";
 import type { PacoteProgramacao } from "../nuvem/registros";
+import type { EspacoLivre } from "../plataforma/espaco";
 import type { Relogio, Temporizador } from "../plataforma/relogio";
 import type { JsonObjeto } from "../radio_core/json";
+import { REGRA_ORCAMENTO, type RegraOrcamento } from "../reserva/orcamento";
 import type { Reserva } from "../reserva/reserva";
 import type { AcompanhamentoRadio } from "./acompanhamento";
 import { EstadoTela } from "./estado_tela";
@@ -14,7 +16,7 @@ import type { Tocador } from "./tocador";
 /** What the controller needs of the offline reserve. */
 export type ReservaDoControlador = Pick<
   Reserva,
-  "tem" | "arquivoDe" | "marcarUso" | "garantir" | "limpar"
+  "tem" | "arquivoDe" | "marcarUso" | "garantir" | "limpar" | "presentes" | "pasta" | "usarLimite"
 >;
 
 /** What the controller needs of the loudness evening. */
@@ -50,6 +52,10 @@ export interface ColaboradoresControlador {
    * Without it every spread is nil.
    */
   readonly aleatorio?: () => number;
+  /** Free storage where the platform tells it: the reserve's budget grows into it. */
+  readonly espacoLivre?: EspacoLivre | null;
+  /** The constants of the reserve's budget; the usual ones unless given. */
+  readonly regraOrcamento?: RegraOrcamento;
 }
 
 /**
@@ -66,6 +72,8 @@ export class ContextoControlador {
   readonly acompanhamento: AcompanhamentoRadio | null;
   readonly sonoridade: SonoridadeDoControlador | null;
   readonly aleatorio: () => number;
+  readonly espacoLivre: EspacoLivre | null;
+  readonly regraOrcamento: RegraOrcamento;
 
   private readonly _estados = new Emissor<EstadoTela>();
   private _estado: EstadoTela = EstadoTela.PADRAO;
@@ -84,6 +92,8 @@ export class ContextoControlador {
     this.acompanhamento = colaboradores.acompanhamento ?? null;
     this.sonoridade = colaboradores.sonoridade ?? null;
     this.aleatorio = colaboradores.aleatorio ?? (() => 0);
+    this.espacoLivre = colaboradores.espacoLivre ?? null;
+    this.regraOrcamento = colaboradores.regraOrcamento ?? REGRA_ORCAMENTO;
   }
 
   /** A wait drawn evenly from nothing to `maximo`. */

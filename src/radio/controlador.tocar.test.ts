@@ -181,6 +181,41 @@ describe("downloads ahead", () => {
   });
 });
 
+describe("the reserve's budget", () => {
+  // Eight songs of 20 min: the hour ahead names three or four of them, the rotation all
+  // eight. The stand-in files are about 20 bytes; the budget's floor is shrunk to match.
+  const longas = programa({
+    musicas: Array.from({ length: 8 }, (_, i) => [`m${i + 1}`, 1200, "Trio"] as const),
+  });
+  const regraOrcamento = { minimo: 30, margem: 0.2, fracaoLivre: 0.5, bytesPorSegundo: 1 };
+  const tocarQuatroHoras = async (espacoLivre?: () => Promise<number | null>) => {
+    const x = await bancada({
+      pacote: pacote(longas),
+      regraOrcamento,
+      ...(espacoLivre === undefined ? {} : { espacoLivre }),
+    });
+    await x.iniciar();
+    await x.avancar(minutos(240), segundos(20));
+    const vezes = new Map<string, number>();
+    for (const k of x.rede.pedidos) vezes.set(k, (vezes.get(k) ?? 0) + 1);
+    return { x, vezes: [...vezes.values()] };
+  };
+
+  it("grows to hold the whole rotation where the device has room, so no file is fetched twice", async () => {
+    const { x, vezes } = await tocarQuatroHoras(async () => 10_000);
+    expect(vezes.length).toBe(8);
+    expect(vezes.every((n) => n === 1)).toBe(true);
+    // The eight files measured ("audio musicas/mN.wav", 20 bytes each), plus the margin.
+    expect(x.reserva.limiteBytes).toBe(Math.ceil(8 * 20 * 1.2));
+  });
+
+  it("keeps to its floor and the hour ahead where the device does not tell its room", async () => {
+    const { x, vezes } = await tocarQuatroHoras();
+    expect(vezes.some((n) => n > 1)).toBe(true);
+    expect(x.reserva.limiteBytes).toBeLessThan(8 * 20);
+  });
+});
+
 describe("the first file, while nothing plays yet", () => {
   it("is the first one asked for, its download shows how far it is, and the first item ends that", async () => {
     const x = await bancada();

@@ -8,12 +8,14 @@ import { afterEach } from "vitest";
 import { type Duracao, Instante, segundos } from "../comum/instante";
 import { Guardados } from "../estado/guardados";
 import { PacoteProgramacao } from "../nuvem/registros";
+import type { EspacoLivre } from "../plataforma/espaco";
 import type { EscritaArquivo, Pasta } from "../plataforma/pasta";
 import { PastaNode } from "../plataforma/pasta_node";
 import type { ValorPreferencia } from "../plataforma/preferencias";
 import { PreferenciasMemoria } from "../plataforma/preferencias_memoria";
 import { RelogioSimulado } from "../plataforma/relogio_simulado";
 import type { JsonObjeto } from "../radio_core/json";
+import type { RegraOrcamento } from "../reserva/orcamento";
 import type { Arquivo, ProgressoBaixa } from "../reserva/reserva";
 import { Reserva } from "../reserva/reserva";
 import type { SonoridadeDoControlador } from "./contexto_controlador";
@@ -221,6 +223,10 @@ export interface OpcoesBancada {
   readonly sonoridade?: SonoridadeDoControlador;
   /** The controller's random source; none (every spread nil) unless given. */
   readonly aleatorio?: () => number;
+  /** Free storage the platform reports; none unless given. */
+  readonly espacoLivre?: EspacoLivre;
+  /** The constants of the reserve's budget; the usual ones unless given. */
+  readonly regraOrcamento?: RegraOrcamento;
 }
 
 /** One device: its store, reserve, player and cloud, and a controller over them. */
@@ -240,6 +246,7 @@ export class Bancada {
     private _duracoes: Map<string, Duracao>,
     private readonly _sonoridade: SonoridadeDoControlador | null,
     private readonly _aleatorio: (() => number) | undefined,
+    private readonly _orcamento: Pick<OpcoesBancada, "espacoLivre" | "regraOrcamento">,
   ) {}
 
   static async criar(o: OpcoesBancada = {}): Promise<Bancada> {
@@ -263,6 +270,10 @@ export class Bancada {
       _duracoes(p),
       o.sonoridade ?? null,
       o.aleatorio,
+      {
+        ...(o.espacoLivre === undefined ? {} : { espacoLivre: o.espacoLivre }),
+        ...(o.regraOrcamento === undefined ? {} : { regraOrcamento: o.regraOrcamento }),
+      },
     );
     await b._montar();
     return b;
@@ -312,6 +323,7 @@ export class Bancada {
       relogio: this.relogio,
       sonoridade: this._sonoridade,
       ...(this._aleatorio === undefined ? {} : { aleatorio: this._aleatorio }),
+      ...this._orcamento,
     });
     this.controlador.estados.ouvir((e) => this.estados.push(e));
   }

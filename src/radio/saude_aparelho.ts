@@ -47,10 +47,17 @@ export class MedidorReserva {
 
   /** Bytes of the files present now; a file that cannot be measured counts as empty. */
   async bytes(): Promise<number> {
-    const presentes = this._reserva.presentes;
-    for (const chave of this._tamanhos.keys())
-      if (!presentes.has(chave)) this._tamanhos.delete(chave);
     let total = 0;
+    for (const t of (await this.tamanhos()).values()) total += t;
+    return total;
+  }
+
+  /** The size of each file present now, 0 for one that cannot be measured. */
+  async tamanhos(): Promise<ReadonlyMap<string, number>> {
+    const presentes = [...this._reserva.presentes];
+    const agora = new Set(presentes);
+    for (const chave of this._tamanhos.keys()) if (!agora.has(chave)) this._tamanhos.delete(chave);
+    const r = new Map<string, number>();
     for (const chave of presentes) {
       let t = this._tamanhos.get(chave);
       if (t === undefined) {
@@ -58,9 +65,9 @@ export class MedidorReserva {
         t = nome === null ? 0 : ((await this._reserva.pasta.tamanho(nome).catch(() => null)) ?? 0);
         this._tamanhos.set(chave, t);
       }
-      total += t;
+      r.set(chave, t);
     }
-    return total;
+    return r;
   }
 }
 
@@ -72,6 +79,8 @@ export interface SaudeAparelho {
   /** Null while there is no programme to forecast. */
   readonly horasReserva: number | null;
   readonly bytesReserva: number | null;
+  /** The reserve's byte budget in force; null where unknown. */
+  readonly orcamentoReserva: number | null;
   /** Null where the platform does not tell. */
   readonly bytesLivres: number | null;
   readonly ultimoSom: Instante | null;
@@ -91,6 +100,7 @@ export function saudeParaJson(s: SaudeAparelho): JsonObjeto {
     pausado: s.pausado,
     horasReserva: s.horasReserva === null ? null : Math.round(s.horasReserva * 1000) / 1000,
     bytesReserva: s.bytesReserva,
+    orcamentoReserva: s.orcamentoReserva,
     bytesLivres: s.bytesLivres,
     ultimoSom: s.ultimoSom?.toIso() ?? null,
     desvioRelogioMs: s.desvioRelogio === null ? null : Math.round(s.desvioRelogio / 1000),

@@ -277,14 +277,27 @@ describe("limpar", () => {
       sumir: ["a"],
       restam: ["a", "b"],
     },
+    {
+      caso: "a budget set since construction is the one trimmed to",
+      arquivos: { a: [600, 1], b: [600, 2] },
+      limite: 1200,
+      restam: ["a", "b"],
+    },
+    {
+      caso: "a budget that is no number of bytes leaves the one in force",
+      arquivos: { a: [600, 1], b: [600, 2] },
+      limite: Number.NaN,
+      restam: ["b"],
+    },
   ] as {
     caso: string;
     arquivos: Record<string, [number, number | null]>;
     manter?: string[];
     usar?: string[];
     sumir?: string[];
+    limite?: number;
     restam: string[];
-  }[])("$caso", async ({ arquivos, manter = [], usar = [], sumir = [], restam }) => {
+  }[])("$caso", async ({ arquivos, manter = [], usar = [], sumir = [], limite, restam }) => {
     const uso = Object.fromEntries(
       Object.entries(arquivos).flatMap(([k, [, u]]) => (u === null ? [] : [[k, u]])),
     );
@@ -293,6 +306,7 @@ describe("limpar", () => {
       "uso.json": JSON.stringify(uso),
     });
     const r = await aberta(raiz, { limiteBytes: 1000 });
+    if (limite !== undefined) r.usarLimite(limite);
     for (const k of usar) r.marcarUso(k);
     for (const k of sumir) await fs.rm(path.join(raiz, k));
     await r.limpar(new Set(manter));

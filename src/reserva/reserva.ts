@@ -6,7 +6,7 @@ import {
 } from "../plataforma/pasta";
 import { decodificarJson, eObjeto } from "../radio_core/json";
 
-/** The reserve's byte budget: 1 GiB. */
+/** The reserve's byte budget until its owner sets one from the programme and the device's room: 1 GiB. */
 export const LIMITE_BYTES = 1_073_741_824;
 
 const _DIARIO = "uso.json";
@@ -90,7 +90,7 @@ export interface OpcoesReserva {
 export class Reserva {
   readonly pasta: Pasta;
   readonly baixar: Baixar;
-  readonly limiteBytes: number;
+  private _limiteBytes: number;
   private readonly _presentes = new Set<string>();
   private readonly _uso = new Map<string, number>();
   private _contador = 0;
@@ -99,7 +99,17 @@ export class Reserva {
   constructor(pasta: Pasta, baixar: Baixar, opcoes: OpcoesReserva = {}) {
     this.pasta = pasta;
     this.baixar = baixar;
-    this.limiteBytes = opcoes.limiteBytes ?? LIMITE_BYTES;
+    this._limiteBytes = opcoes.limiteBytes ?? LIMITE_BYTES;
+  }
+
+  /** The byte budget in force, which `limpar` trims to. */
+  get limiteBytes(): number {
+    return this._limiteBytes;
+  }
+
+  /** Sets the budget for the next clean-ups; deletes nothing by itself. */
+  usarLimite(bytes: number): void {
+    if (Number.isFinite(bytes) && bytes >= 0) this._limiteBytes = Math.floor(bytes);
   }
 
   /** Keys whose final file exists, as far as the reserve knows. */

@@ -32,6 +32,7 @@ const saude = (mudancas: Partial<SaudeRelatada>): SaudeRelatada => ({
   pausado: false,
   horasReserva: 18.5,
   bytesReserva: null,
+  orcamentoReserva: null,
   bytesLivres: null,
   ultimoSom: Instante.parse("2026-12-21T17:59:00Z"),
   desvioRelogio: horas(3),
@@ -47,7 +48,7 @@ const APARELHOS: AparelhoPortal[] = [
     nome: null,
     ultimoContato: Instante.parse("2026-12-21T17:58:00Z"),
     // A box left on UTC: its screen shows other times than this page.
-    saude: saude({ fusoMinutos: 0 }),
+    saude: saude({ fusoMinutos: 0, bytesReserva: 734_003_200, orcamentoReserva: 9_663_676_416 }),
   },
   {
     id: "piscina-0002",
@@ -166,6 +167,7 @@ describe("the portal's devices page", () => {
     await contem(lista, "Aparelho recepcao");
     await contem(lista, "Online");
     await contem(lista, "Reserva: 18,5 h de programação");
+    await contem(lista, "Reserva em uso: 734 MB de 9,7 GB");
     await contem(lista, "Relógio: 3 h atrasado");
     await contem(lista, "O fuso do aparelho (UTC+0) não é o do hotel (UTC−3)");
     expect(page.getByText(/O fuso do aparelho/).all()).toHaveLength(1);

@@ -64,6 +64,12 @@ function _horas(h: number): string {
   return `${h.toLocaleString("pt-BR", { maximumFractionDigits: 1 })} h`;
 }
 
+/** Bytes as the page shows them: MB below a gigabyte, GB from there. */
+function _tamanho(bytes: number): string {
+  const [valor, unidade] = bytes < 1e9 ? [bytes / 1e6, "MB"] : [bytes / 1e9, "GB"];
+  return `${valor.toLocaleString("pt-BR", { maximumFractionDigits: 1 })} ${unidade}`;
+}
+
 interface _Acoes {
   readonly renomear?: (id: string, nome: string | null) => Promise<void>;
   readonly remover?: (id: string) => Promise<void>;
@@ -101,6 +107,13 @@ export function LinhaAparelho({
   }
   if (saude?.horasReserva != null)
     detalhes.push(`Reserva: ${_horas(saude.horasReserva)} de programação`);
+  if (saude?.orcamentoReserva != null) {
+    detalhes.push(
+      saude.bytesReserva == null
+        ? `Limite da reserva: ${_tamanho(saude.orcamentoReserva)}`
+        : `Reserva em uso: ${_tamanho(saude.bytesReserva)} de ${_tamanho(saude.orcamentoReserva)}`,
+    );
+  }
   if (saude?.desvioRelogio != null) detalhes.push(`Relógio: ${textoDesvio(saude.desvioRelogio)}`);
   const fuso = saude?.fusoMinutos == null ? null : avisoFuso(saude.fusoMinutos, fusoMinutos);
   if (fuso !== null) detalhes.push(fuso);
