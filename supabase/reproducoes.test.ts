@@ -390,3 +390,99 @@ describe("registrar_saude", () => {
     expect(await linha()).toBeUndefined();
   });
 });
+
+describe("one partition per month", () => {
+  const particoes = async () =>
+    (
+      await db.query<{ nome: string; n: number }>(
+        `select c.relname as nome,
+                (select count(*)::int from public.reproducoes r where r.tableoid = c.oid) as n
+           from pg_inherits i join pg_class c on c.oid = i.inhrelid
+          where i.inhparent = 'public.reproducoes'::regclass order by c.relname`,
+      )
+    ).rows;
+  const inserir = (seq: number, inicio: string) =>
+    db.query(
+      `insert into public.reproducoes (hotel_id, aparelho_id, seq, tipo, item_id, arquivo, inicio, fim, segundos, volume, motivo)
+       values ('hotel-a', 'aparelho-a', $1, 'musica', 'm1', 'hotel-a/musicas/m1.wav', $2, $2, 0, 1, 'fim')`,
+      [seq, inicio],
+    );
+  const manter = async (agora: string) =>
+    decodificarJson(
+      (await db.query<{ r: string }>("select interno.manter_reproducoes($1)::text as r", [agora]))
+        .rows[0]!.r,
+    );
+
+  it("stores each play in its month's partition, the same batch once, and a month not made yet aside", async () => {
+    const mes = (await db.query<{ m: string }>("select to_char(now(), 'YYYY_MM') as m")).rows[0]!.m;
+    expect((await particoes()).map((p) => p.nome)).toContain(`reproducoes_${mes}`);
+    const antes = (await particoes()).map((p) => p.nome);
+    await enviar("gerenteA", "aparelho-a", [registro(1), registro(2)]);
+    expect(await enviar("gerenteA", "aparelho-a", [registro(1), registro(2)])).toMatchObject({
+      gravados: 0,
+      repetidos: 2,
+    });
+    await inserir(3, "2031-05-02T00:00:00Z");
+    // December 2026 has no partition in this copy yet: its plays wait aside.
+    expect((await particoes()).find((p) => p.nome === "reproducoes_fora_dos_meses")?.n).toBe(3);
+    // Made later, a month takes over its rows from the default partition.
+    expect(await manter("2026-12-20T00:00:00Z")).toMatchObject({
+      criadas: ["reproducoes_2026_12", "reproducoes_2027_01", "reproducoes_2027_02"].filter(
+        (n) => !antes.includes(n),
+      ),
+    });
+    const depois = await particoes();
+    expect(depois.find((p) => p.nome === "reproducoes_2026_12")?.n).toBe(2);
+    expect(depois.find((p) => p.nome === "reproducoes_fora_dos_meses")?.n).toBe(1);
+    await manter("2031-05-20T00:00:00Z");
+    const ultimo = await particoes();
+    expect(ultimo.find((p) => p.nome === "reproducoes_2031_05")?.n).toBe(1);
+    expect(ultimo.find((p) => p.nome === "reproducoes_fora_dos_meses")?.n).toBe(0);
+    expect(ultimo.map((p) => p.nome)).toEqual(
+      expect.arrayContaining(["reproducoes_2031_06", "reproducoes_2031_07"]),
+    );
+    // Kept 13 months from May 2031: December 2026 is gone.
+    expect(ultimo.map((p) => p.nome)).not.toContain("reproducoes_2026_12");
+  });
+
+  it("keeps 13 months by default and as many as the setting says, dropping whole months before", async () => {
+    for (const m of ["2026-04-01", "2026-05-01", "2026-06-01"]) {
+      await db.query("select interno.particao_reproducoes($1::timestamp)", [m]);
+    }
+    await inserir(1, "2026-04-30T23:59:59Z");
+    await inserir(2, "2026-05-01T00:00:00Z");
+    await inserir(3, "2026-06-15T00:00:00Z");
+    // In the default partition: a month that has none.
+    await inserir(4, "2025-01-10T00:00:00Z");
+    // June 2027: 13 months are June 2026 to June 2027.
+    expect(await manter("2027-06-15T12:00:00Z")).toMatchObject({
+      apagadas: expect.arrayContaining(["reproducoes_2026_04", "reproducoes_2026_05"]),
+      guardadosDesde: "2026-06-01T00:00:00+00:00",
+    });
+    const seqs = async () =>
+      (await db.query<{ seq: number }>("select seq::int from public.reproducoes order by seq"))
+        .rows;
+    expect(await seqs()).toEqual([{ seq: 3 }]);
+    expect((await particoes()).map((p) => p.nome)).not.toContain("reproducoes_2026_05");
+
+    await db.query(
+      "update interno.ajustes set valor = 2 where chave = 'reproducoes_meses_guardados'",
+    );
+    expect(await manter("2027-06-15T12:00:00Z")).toMatchObject({
+      apagadas: expect.arrayContaining(["reproducoes_2026_06"]),
+      guardadosDesde: "2027-05-01T00:00:00+00:00",
+    });
+    expect(await seqs()).toEqual([]);
+  });
+
+  it("no client account may run the upkeep or read the setting", async () => {
+    for (const quem of [conta.portalA, conta.gerenteA, "anonimo"] as const) {
+      await expect(
+        como(db, quem, (tx) => tx.query("select interno.manter_reproducoes()")),
+      ).rejects.toThrow(/permission denied/);
+      await expect(
+        como(db, quem, (tx) => tx.query("select * from interno.ajustes")),
+      ).rejects.toThrow(/permission denied/);
+    }
+  });
+});
