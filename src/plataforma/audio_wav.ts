@@ -17,25 +17,7 @@ export function wavTom(segundos: number, opcoes: OpcoesTom = {}): Uint8Array<Arr
   const frequencia = opcoes.frequencia ?? 440;
   const pico = Math.round((opcoes.amplitude ?? 0.25) * 32767);
   const amostras = Math.round(segundos * taxa);
-  const dados = amostras * 2;
-  const bytes = new Uint8Array(44 + dados);
-  const v = new DataView(bytes.buffer);
-  const texto = (em: number, t: string): void => {
-    for (let i = 0; i < t.length; i++) v.setUint8(em + i, t.charCodeAt(i));
-  };
-  texto(0, "RIFF");
-  v.setUint32(4, 36 + dados, true);
-  texto(8, "WAVE");
-  texto(12, "fmt ");
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true); // PCM
-  v.setUint16(22, 1, true); // mono
-  v.setUint32(24, taxa, true);
-  v.setUint32(28, taxa * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  texto(36, "data");
-  v.setUint32(40, dados, true);
+  const { bytes, v } = _wav16(taxa, 1, amostras);
   const passo = (2 * Math.PI * frequencia) / taxa;
   for (let i = 0; i < amostras; i++)
     v.setInt16(44 + i * 2, Math.round(pico * Math.sin(passo * i)), true);
@@ -122,7 +104,23 @@ export function lerWav(bytes: Uint8Array): { taxa: number; canais: Float32Array[
 /** A 16-bit PCM WAV of the given channels (all the same length), samples clipped to ±1. */
 export function wavPcm(taxa: number, canais: readonly Float32Array[]): Uint8Array<ArrayBuffer> {
   const n = canais[0]?.length ?? 0;
-  const dados = n * canais.length * 2;
+  const { bytes, v } = _wav16(taxa, canais.length, n);
+  for (let i = 0; i < n; i++) {
+    for (let c = 0; c < canais.length; c++) {
+      const x = Math.max(-1, Math.min(1, canais[c]![i]!));
+      v.setInt16(44 + (i * canais.length + c) * 2, Math.round(x * 32767), true);
+    }
+  }
+  return bytes;
+}
+
+/** A 16-bit PCM WAV with its 44-byte header written and room for `quadros` frames after it. */
+function _wav16(
+  taxa: number,
+  canais: number,
+  quadros: number,
+): { bytes: Uint8Array<ArrayBuffer>; v: DataView } {
+  const dados = quadros * canais * 2;
   const bytes = new Uint8Array(44 + dados);
   const v = new DataView(bytes.buffer);
   const texto = (em: number, t: string): void => {
@@ -133,19 +131,13 @@ export function wavPcm(taxa: number, canais: readonly Float32Array[]): Uint8Arra
   texto(8, "WAVE");
   texto(12, "fmt ");
   v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, canais.length, true);
+  v.setUint16(20, 1, true); // PCM
+  v.setUint16(22, canais, true);
   v.setUint32(24, taxa, true);
-  v.setUint32(28, taxa * canais.length * 2, true);
-  v.setUint16(32, canais.length * 2, true);
+  v.setUint32(28, taxa * canais * 2, true);
+  v.setUint16(32, canais * 2, true);
   v.setUint16(34, 16, true);
   texto(36, "data");
   v.setUint32(40, dados, true);
-  for (let i = 0; i < n; i++) {
-    for (let c = 0; c < canais.length; c++) {
-      const x = Math.max(-1, Math.min(1, canais[c]![i]!));
-      v.setInt16(44 + (i * canais.length + c) * 2, Math.round(x * 32767), true);
-    }
-  }
-  return bytes;
+  return { bytes, v };
 }
