@@ -503,6 +503,7 @@ export function PortalPronto({
           <RadioAgora
             controle={controle}
             fusoMinutos={conta.hotel.fusoMinutos}
+            volumeHorarios={publicada.volumeHorarios}
             relogio={relogio}
             mudar={(m) => servicos.mudarControle(m)}
             pular={() => servicos.pular()}

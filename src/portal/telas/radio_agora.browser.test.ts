@@ -5,12 +5,16 @@ import { render } from "vitest-browser-react";
 import { Instante } from "../../comum/instante";
 import { Controle } from "../../nuvem/registros";
 import { RelogioSimulado } from "../../plataforma/relogio_simulado";
+import { HoraDoDia, PontoVolume } from "../../radio_core/modelos";
 import { comTema } from "../../telas/telas_teste";
 import { RadioAgora } from "./radio_agora";
 
 const AGORA = Instante.parse("2026-12-21T18:00:00Z");
 
-async function montar(mudado_por: string | null): Promise<string> {
+async function montar(
+  mudado_por: string | null,
+  volumeHorarios: readonly PontoVolume[] = [],
+): Promise<string> {
   const controle = Controle.fromJson({
     pausada: false,
     volume: 0.8,
@@ -23,6 +27,7 @@ async function montar(mudado_por: string | null): Promise<string> {
       h(RadioAgora, {
         controle,
         fusoMinutos: -180,
+        volumeHorarios,
         relogio: new RelogioSimulado(AGORA),
         mudar: async () => controle,
         pular: async () => controle,
@@ -42,5 +47,15 @@ describe("the radio now, in the portal", () => {
     const cartao = await montar(origem);
     expect(cartao).toContain(texto);
     if (origem === null) expect(cartao).not.toContain("hora do hotel");
+  });
+
+  it("an untouched row shows the volume the schedule gives the radio, on the card and the slider", async () => {
+    const cartao = await montar(null, [
+      new PontoVolume({ hora: HoraDoDia.parse("08:00"), volume: 0.6 }),
+      new PontoVolume({ hora: HoraDoDia.parse("14:30"), volume: 0.3 }),
+    ]);
+    expect(cartao).toContain("Volume 30%, pelo horário das 14:30");
+    expect(cartao).not.toContain("80%");
+    await expect.element(page.getByRole("slider", { name: "Volume" })).toHaveValue("30");
   });
 });

@@ -16,7 +16,8 @@ import { useEffect, useReducer, useState } from "react";
 import { type Instante, segundos } from "../../comum/instante";
 import type { Controle } from "../../nuvem/registros";
 import type { Relogio } from "../../plataforma/relogio";
-import { HoraDoDia } from "../../radio_core/modelos";
+import { HoraDoDia, type PontoVolume } from "../../radio_core/modelos";
+import { volumeProgramado } from "../../radio_core/volume_horario";
 import { descreverControle, horaNoHotel, proximaVez } from "../controle";
 import type { MudancaControle } from "../dados";
 import { Secao } from "./comum";
@@ -25,12 +26,21 @@ export interface PropsRadioAgora {
   /** The latest control row; null before the first one arrives. */
   readonly controle: Controle | null;
   readonly fusoMinutos: number;
+  /** The published programme's volume schedule, which the radio follows over an older row. */
+  readonly volumeHorarios: readonly PontoVolume[];
   readonly relogio: Relogio;
   readonly mudar: (m: MudancaControle) => Promise<unknown>;
   readonly pular: () => Promise<unknown>;
 }
 
-export function RadioAgora({ controle, fusoMinutos, relogio, mudar, pular }: PropsRadioAgora) {
+export function RadioAgora({
+  controle,
+  fusoMinutos,
+  volumeHorarios,
+  relogio,
+  mudar,
+  pular,
+}: PropsRadioAgora) {
   const tema = useTheme();
   const [, redesenhar] = useReducer((n: number) => n + 1, 0);
   const [ate, setAte] = useState("");
@@ -47,7 +57,15 @@ export function RadioAgora({ controle, fusoMinutos, relogio, mudar, pular }: Pro
   }, [relogio]);
 
   const agora = relogio.agora();
-  const d = controle === null ? null : descreverControle(controle, fusoMinutos, agora);
+  const d =
+    controle === null
+      ? null
+      : descreverControle(
+          controle,
+          fusoMinutos,
+          agora,
+          volumeProgramado(volumeHorarios, fusoMinutos, agora),
+        );
 
   const agir = async (acao: () => Promise<unknown>, aviso: string) => {
     setOcupado(true);
@@ -78,7 +96,7 @@ export function RadioAgora({ controle, fusoMinutos, relogio, mudar, pular }: Pro
     );
   };
 
-  const volumeMostrado = volume ?? (controle === null ? 0.8 : controle.volume);
+  const volumeMostrado = volume ?? d?.nivel ?? controle?.volume ?? 0.8;
   return (
     <>
       <Secao titulo="O rádio agora">
@@ -100,9 +118,11 @@ export function RadioAgora({ controle, fusoMinutos, relogio, mudar, pular }: Pro
                 {d.situacao}
               </Typography>
             </Box>
-            <Typography variant="bodyMedium" sx={{ mt: 1 }}>
-              Volume {d.volume}
-            </Typography>
+            {d.volume !== null && (
+              <Typography variant="bodyMedium" sx={{ mt: 1 }}>
+                {d.volume}
+              </Typography>
+            )}
             <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
               {d.ultimaMudanca}
               {d.ultimoPulo === null ? "" : ` · ${d.ultimoPulo}`}
