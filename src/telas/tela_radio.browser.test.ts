@@ -159,6 +159,19 @@ describe("TelaRadio in each situation", () => {
     },
   );
 
+  it("while the programme loads, shows no empty song and no button that does nothing", async () => {
+    const m = await montar({ situacao: Situacao.carregando });
+    await expect.element(page.getByText("Carregando a programação…")).toBeVisible();
+    expect(temTexto("Tocando agora")).toBe(false);
+    expect(tempos()).toEqual([]);
+    expect(botao("Pausar").query()).toBeNull();
+    expect(botao("Pular música").query()).toBeNull();
+    expect(page.getByRole("slider", { name: "Volume" }).query()).not.toBeNull();
+    await m.mudar({ estado: new EstadoTela({ situacao: Situacao.carregando, pausado: true }) });
+    expect(botao("Tocar").query()).not.toBeNull();
+    expect(await achadosGraves()).toEqual([]);
+  });
+
   it("while the first file downloads, says how far it is and offers nothing that does nothing", async () => {
     const baixando = { baixados: 1_200_000, total: 2_646_000 };
     const m = await montar({

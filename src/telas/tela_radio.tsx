@@ -219,6 +219,9 @@ export function TelaRadio(props: PropsTelaRadio) {
   // Connected and waiting for the first file: amber, not the green of a radio playing.
   const sinal = e.preparando ? tema.zelvo.ambar : _sinalDe(e.situacao, tema);
   const baixando = e.textoBaixando;
+  // Before a programme is in there is no song to show, pause or skip.
+  const carregando = e.situacao === Situacao.carregando && e.titulo === null;
+  const semItem = e.preparando || carregando;
   const status = e.textoStatus(relogio.agora());
   const layoutParado = e.parado || e.situacao === Situacao.nadaParaTocar;
   const controles = !e.parado;
@@ -396,7 +399,7 @@ export function TelaRadio(props: PropsTelaRadio) {
                 sx={{ mt: 2 }}
               />
             </Box>
-          ) : (
+          ) : carregando ? null : (
             <Box component="section" aria-label="Tocando agora">
               <Typography variant="labelLarge">Tocando agora</Typography>
               <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 700 }}>
@@ -434,7 +437,7 @@ export function TelaRadio(props: PropsTelaRadio) {
                 </Typography>
               )}
               {/* Nothing to pause or skip until the first file is in; a pause stays undoable. */}
-              {(!e.preparando || e.pausado) && (
+              {(!semItem || e.pausado) && (
                 <Box sx={{ display: "flex", justifyContent: "center", gap: "40px" }}>
                   <_BotaoRedondo
                     Icone={e.pausado ? PlayArrow : Pause}
