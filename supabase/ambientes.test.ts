@@ -335,6 +335,13 @@ describe("each zone's package and control", () => {
       escolha: true,
     });
     expect(escolhido.ambiente).toMatchObject({ nome: "Principal" });
+    // A chosen zone that is no longer the hotel's is passed over, not refused.
+    const sumida = await contato(gerente, {
+      aparelhoId: "radio-velho",
+      ambienteId: "zona-removida",
+      escolha: true,
+    });
+    expect(sumida.ambiente).toMatchObject({ nome: "Principal" });
     await tocou(2);
     const zonas = await dados<{ seq: number; ambiente_id: string }[]>(
       portal

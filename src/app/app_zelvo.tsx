@@ -10,7 +10,7 @@ import type { AjusteAbrivel, Ajustes, EstadoAjustes } from "../plataforma/ajuste
 import type { Relogio } from "../plataforma/relogio";
 import type { Reserva } from "../reserva/reserva";
 import { TelaLogin } from "../telas/tela_login";
-import { TelaPreparar } from "../telas/tela_preparar";
+import { type EscolhaAmbiente, TelaPreparar } from "../telas/tela_preparar";
 import { type ComandosRadio, type FonteRadio, TelaRadioDoControlador } from "../telas/tela_radio";
 import { temaZelvo } from "../telas/tema";
 
@@ -21,6 +21,8 @@ export type TelaApp = "login" | "preparar" | "radio";
 export interface ControladorApp extends FonteRadio, ComandosRadio {
   iniciar(): Promise<void>;
   encerrar(): Promise<void>;
+  /** A check-in now, for a zone just chosen on the preparation screen. */
+  conferir?(): Promise<void>;
 }
 
 /** What the shell needs of the player: stopping it at logout, and the media session's actions. */
@@ -200,6 +202,23 @@ class _Casca<T extends TocadorApp> {
     return avisoFuso(this._p.relogio.agora().fusoLocalMinutos(), fusoHotel);
   };
 
+  /** The zone picker of the preparation screen: the choice is sent with the next check-in. */
+  readonly escolhaAmbiente: EscolhaAmbiente = ((casca: _Casca<T>) => ({
+    carregar: () => casca._p.nuvem.ambientes?.() ?? Promise.resolve([]),
+    get atual() {
+      return casca._p.guardados.ambienteEscolhido ?? casca._p.guardados.ambienteId;
+    },
+    escolher: (id: string) => {
+      casca._p.guardados.salvarAmbienteEscolhido(id).then(
+        () => {
+          // A radio already playing hears of it now rather than at its next turn.
+          void casca._vista.controlador?.conferir?.();
+        },
+        () => undefined,
+      );
+    },
+  }))(this);
+
   readonly irParaPreparar = (): void => {
     this._mudar({ tela: "preparar" });
   };
@@ -310,6 +329,7 @@ export function AppZelvo<T extends TocadorApp>(props: PropsAppZelvo<T>) {
         {...(props.primeiroPlano === undefined ? {} : { primeiroPlano: props.primeiroPlano })}
         emNavegador={props.emNavegador ?? false}
         avisoFuso={casca.avisoFuso()}
+        ambientes={casca.escolhaAmbiente}
       />
     );
   } else if (vista.controlador !== null) {

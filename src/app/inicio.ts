@@ -111,6 +111,7 @@ export async function iniciarApp(p: PlataformaInicio): Promise<ObjetosApp> {
         fetch: p.fetch,
         segredoAparelho: () => guardados.segredoAparelho,
         ambienteAparelho: () => guardados.ambienteId,
+        ambienteEscolhido: () => guardados.ambienteEscolhido,
       }),
   );
   return { nuvem, guardados, reserva, tocador, preferencias };

@@ -420,6 +420,8 @@ describe("Guardados.esquecerTudo", () => {
         "ultimoControle",
         "mudancaPendente",
         "ultimoPulo",
+        "ambienteId",
+        "ambienteEscolhido",
       ].map((chave) => ({ chave, valor: null })),
     );
     expect([guardados.volume, guardados.pausado, guardados.pausaAte]).toEqual([0.8, false, null]);
@@ -442,14 +444,14 @@ describe("Guardados.esquecerTudo", () => {
     const esquecendo = guardados.esquecerTudo().then(() => {
       terminou = true;
     });
-    for (let n = 1; n <= 9; n++) {
+    for (let n = 1; n <= 11; n++) {
       await turnos();
       expect(preferencias.gravacoes).toHaveLength(n);
       expect(terminou).toBe(false);
       preferencias.pendentes.shift()?.();
     }
     await esquecendo;
-    expect(preferencias.gravacoes).toHaveLength(9);
+    expect(preferencias.gravacoes).toHaveLength(11);
   });
 });
 

@@ -27,6 +27,7 @@ const _SILENCIAR = "silenciar";
 const _PAUSA_ATE = "pausaAte";
 const _ULTIMO_CONTROLE = "ultimoControle";
 const _AMBIENTE = "ambienteId";
+const _AMBIENTE_ESCOLHIDO = "ambienteEscolhido";
 const _MODO_ESCURO = "modoEscuro";
 const _VOLUME_UNIFORME = "volumeUniforme";
 const _MUDANCA_PENDENTE = "mudancaPendente";
@@ -46,6 +47,8 @@ const _ESQUECIDAS_AO_SAIR = [
   _ULTIMO_CONTROLE,
   _MUDANCA_PENDENTE,
   _ULTIMO_PULO,
+  _AMBIENTE,
+  _AMBIENTE_ESCOLHIDO,
 ] as const;
 
 /**
@@ -234,6 +237,19 @@ export class Guardados {
   /** None removes the key. */
   salvarUltimoControle(instante: Instante | null): Promise<void> {
     return this._salvarData(_ULTIMO_CONTROLE, instante);
+  }
+
+  /** The zone chosen on the preparation screen, until a check-in has told the cloud. */
+  get ambienteEscolhido(): string | null {
+    const id = this.preferencias.texto(_AMBIENTE_ESCOLHIDO);
+    return id === null || id === "" ? null : id;
+  }
+
+  /** None removes the key. */
+  salvarAmbienteEscolhido(id: string | null): Promise<void> {
+    return id === null
+      ? this.preferencias.remover(_AMBIENTE_ESCOLHIDO)
+      : this.preferencias.definirTexto(_AMBIENTE_ESCOLHIDO, id);
   }
 
   /** None removes the key. */

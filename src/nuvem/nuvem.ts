@@ -1,6 +1,7 @@
 import type { Fonte } from "../comum/emissor";
 import type { JsonObjeto } from "../radio_core/json";
 import type {
+  AmbienteRadio,
   Controle,
   PacoteProgramacao,
   RespostaContato,
@@ -39,6 +40,8 @@ export interface Nuvem {
   readonly versoes: Fonte<number>;
   /** The device's zone changed (a move seen at a check-in): the control feed follows it. */
   ambienteMudou?(): void;
+  /** The hotel's sound zones in their order; none when they cannot be read. */
+  ambientes?(): Promise<readonly AmbienteRadio[]>;
 }
 
 /** Where the device's proof-of-play records go; same failures as `Nuvem`'s edge functions. */

@@ -10,13 +10,26 @@ import { ErroHttp } from "../comum/erro_http";
 import { type Instante, milissegundos, segundos } from "../comum/instante";
 import type { Preferencias } from "../plataforma/preferencias";
 import type { Relogio } from "../plataforma/relogio";
-import { decodificarJson, eObjeto, type JsonObjeto, objetoRaiz } from "../radio_core/json";
+import {
+  decodificarJson,
+  eObjeto,
+  type Json,
+  type JsonObjeto,
+  objetoRaiz,
+} from "../radio_core/json";
 import { type AmostraRelogio, lerDataHttp, RESOLUCAO_DATA_HTTP } from "../relogio/amostra";
 import { armazenamentoSessao } from "./armazenamento_sessao";
 import { CanalControle } from "./canal_controle";
 import { type ErroNuvem, LoginRecusado, NaoEhHotel, SemInternet, SessaoExpirada } from "./erros";
 import type { Nuvem, NuvemRegistros, OpcoesContato } from "./nuvem";
-import { Controle, PacoteProgramacao, RespostaContato, RespostaReproducoes } from "./registros";
+import {
+  type AmbienteRadio,
+  ambienteOuNulo,
+  Controle,
+  PacoteProgramacao,
+  RespostaContato,
+  RespostaReproducoes,
+} from "./registros";
 
 /** Every backend call waits at most this long, the whole answer included. */
 const _ESPERA = segundos(15);
@@ -55,6 +68,8 @@ export interface ConfigNuvemSupabase {
    * or the hotel's first.
    */
   readonly ambienteAparelho?: () => string | null;
+  /** The zone chosen on the preparation screen and not yet told to the cloud, if any. */
+  readonly ambienteEscolhido?: () => string | null;
 }
 
 class _TempoEsgotado extends Error {
@@ -73,6 +88,7 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
   private readonly _canal: CanalControle;
   private readonly _segredoAparelho: () => string;
   private readonly _ambienteAparelho: () => string | null;
+  private readonly _ambienteEscolhido: () => string | null;
   /** The login under way; its sign-in request is cancelled when it gives up. */
   private _entrada: AbortController | null = null;
   /**
@@ -88,6 +104,7 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
     this._relogio = config.relogio;
     this._segredoAparelho = config.segredoAparelho;
     this._ambienteAparelho = config.ambienteAparelho ?? (() => null);
+    this._ambienteEscolhido = config.ambienteEscolhido ?? (() => null);
     const buscar = config.fetch;
     // A browser's `fetch` refuses to run as a method of another object.
     this._fetch = (entrada, init) => {
@@ -220,14 +237,31 @@ export class NuvemSupabase implements Nuvem, NuvemRegistros {
     this._canal.seguirAmbiente();
   }
 
+  async ambientes(): Promise<readonly AmbienteRadio[]> {
+    try {
+      const { data, error } = await this._comPrazo(
+        this._db.from("ambientes").select("id,nome").order("ordem").order("criado_em").order("id"),
+      );
+      if (error !== null || !Array.isArray(data)) return [];
+      return data.flatMap((z: unknown) => {
+        const a = ambienteOuNulo(z as Json);
+        return a === null ? [] : [a];
+      });
+    } catch {
+      return [];
+    }
+  }
+
   async contato(aparelhoId: string, opcoes: OpcoesContato = {}): Promise<RespostaContato> {
     const corpo: JsonObjeto = {
       aparelhoId,
       login: opcoes.login ?? false,
       segredo: this._segredoAparelho(),
     };
-    const ambiente = this._ambienteAparelho();
+    const escolhido = this._ambienteEscolhido();
+    const ambiente = escolhido ?? this._ambienteAparelho();
     if (ambiente !== null) corpo.ambienteId = ambiente;
+    if (escolhido !== null) corpo.escolha = true;
     if (opcoes.saude !== undefined && opcoes.saude !== null) corpo.saude = opcoes.saude;
     if (opcoes.reproducoes !== undefined && opcoes.reproducoes !== null) {
       corpo.reproducoes = [...opcoes.reproducoes];

@@ -169,6 +169,11 @@ export class Conferencia {
       agora = ctx.agora();
     }
     ctx.mudar(ctx.estado.copiar({ ultimaConferencia: agora, semInternetDesde: null }));
+    // The cloud took the zone chosen on the preparation screen; one chosen meanwhile is sent next time.
+    const escolhido = ctx.guardados.ambienteEscolhido;
+    if (escolhido !== null && resposta.ambiente?.id === escolhido) {
+      await ctx.guardados.salvarAmbienteEscolhido(null);
+    }
     await this._seguirAmbiente(resposta);
     if (resposta.controle !== null) await this._controle.aplicarControle(resposta.controle);
     if (this._controle.pendente !== null) await this._controle.enviarPendente();

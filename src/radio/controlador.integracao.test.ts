@@ -274,6 +274,7 @@ describe("the radio over the real stack", () => {
       renovarSozinho: false,
       segredoAparelho: () => guardados.segredoAparelho,
       ambienteAparelho: () => guardados.ambienteId,
+      ambienteEscolhido: () => guardados.ambienteEscolhido,
     });
     await nuvem.entrar(GERENTE.email, GERENTE.senha);
     const portalDb = createClient(servidor.url, servidor.chaveAnonima, {
@@ -360,6 +361,14 @@ describe("the radio over the real stack", () => {
         [spa],
       );
       expect(rows[0]?.volume).toBe(0.33);
+
+      // Chosen at the device, on the preparation screen: that wins over the portal's move.
+      expect((await nuvem.ambientes()).map((z) => z.nome)).toContain("Spa integração");
+      await guardados.salvarAmbienteEscolhido(principal);
+      await c.conferir();
+      expect(guardados.ambienteId).toBe(principal);
+      expect(guardados.ambienteEscolhido).toBeNull();
+      expect(guardados.pacote?.ambiente?.id).toBe(principal);
     } finally {
       await c.encerrar();
       await tocador.parar();

@@ -368,3 +368,49 @@ describe("TelaPreparar", () => {
     expect(await achadosGraves()).toEqual([]);
   });
 });
+
+describe("TelaPreparar's zone picker", () => {
+  const tres = [
+    { id: "lobby", nome: "Lobby" },
+    { id: "restaurante", nome: "Restaurante" },
+    { id: "spa", nome: "Spa" },
+  ];
+
+  async function comZonas(zonas: { id: string; nome: string }[], atual: string | null) {
+    const escolher = vi.fn();
+    const ajustes = new AjustesFalsos({});
+    await render(
+      comTema(
+        false,
+        h(TelaPreparar, {
+          ajustes,
+          aoPronto: vi.fn(),
+          primeiroPlano: new Emissor<void>(),
+          ambientes: { carregar: async () => zonas, atual, escolher },
+        }),
+      ),
+    );
+    await vi.waitFor(() => expect(ajustes.chamadas).toContain("estado"));
+    await new Promise((r) => setTimeout(r, 0));
+    return escolher;
+  }
+
+  it("lists the hotel's zones by name, shows the radio's own, and hands on the one chosen", async () => {
+    const escolher = await comZonas(tres, "restaurante");
+    const caixa = page.getByRole("combobox", { name: "Ambiente" });
+    await expect.element(caixa).toBeVisible();
+    const el = caixa.element() as HTMLSelectElement;
+    expect([...el.options].map((o) => o.text)).toEqual(["Lobby", "Restaurante", "Spa"]);
+    expect(el.value).toBe("restaurante");
+    await userEvent.selectOptions(el, "Spa");
+    expect(escolher).toHaveBeenCalledWith("spa");
+    expect(el.value).toBe("spa");
+    expect(await achadosGraves()).toEqual([]);
+  });
+
+  it("shows nothing for a hotel with one zone", async () => {
+    await comZonas([{ id: "principal", nome: "Principal" }], null);
+    expect(page.getByRole("combobox", { name: "Ambiente" }).query()).toBeNull();
+    expect(page.getByText("Ambiente desta rádio").query()).toBeNull();
+  });
+});

@@ -8,10 +8,12 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import { useTheme } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Assinatura, Fonte } from "../comum/emissor";
+import type { AmbienteRadio } from "../nuvem/registros";
 import type { AjusteAbrivel, Ajustes, EstadoAjustes } from "../plataforma/ajustes";
 import { margemSegura } from "./layout";
 
@@ -28,6 +30,68 @@ export interface PropsTelaPreparar {
   readonly emNavegador?: boolean;
   /** That the device's time zone is not the hotel's, when it is not; the texts show device time. */
   readonly avisoFuso?: string | null;
+  /** The hotel's sound zones, to choose the one this radio plays; shown when there are several. */
+  readonly ambientes?: EscolhaAmbiente;
+}
+
+export interface EscolhaAmbiente {
+  /** The hotel's zones in order; none when they cannot be read. */
+  carregar(): Promise<readonly AmbienteRadio[]>;
+  /** The zone this radio plays now, if known. */
+  readonly atual: string | null;
+  escolher(id: string): void;
+}
+
+/** The zone picker: a card like the adjustments', shown only for a hotel with several zones. */
+function CartaoAmbiente({ escolha }: { readonly escolha: EscolhaAmbiente }) {
+  const [lista, setLista] = useState<readonly AmbienteRadio[]>([]);
+  const [atual, setAtual] = useState<string>(escolha.atual ?? "");
+  useEffect(() => {
+    let vivo = true;
+    escolha.carregar().then(
+      (l) => {
+        if (vivo) setLista(l);
+      },
+      () => {},
+    );
+    return () => {
+      vivo = false;
+    };
+  }, [escolha]);
+  if (lista.length < 2) return null;
+  const valor = lista.some((z) => z.id === atual) ? atual : lista[0]!.id;
+  return (
+    <Card
+      component="section"
+      data-ajuste="ambiente"
+      aria-labelledby="ajuste-ambiente"
+      sx={{ display: "flex", flexDirection: "column", gap: 1, py: 1.5, px: 2 }}
+    >
+      <Typography variant="titleMedium" component="h2" id="ajuste-ambiente">
+        Ambiente desta rádio
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
+        O hotel tem mais de um ambiente; esta rádio toca a programação do escolhido.
+      </Typography>
+      <TextField
+        select
+        label="Ambiente"
+        value={valor}
+        onChange={(e) => {
+          setAtual(e.target.value);
+          escolha.escolher(e.target.value);
+        }}
+        slotProps={{ select: { native: true } }}
+        sx={{ mt: 0.5 }}
+      >
+        {lista.map((z) => (
+          <option key={z.id} value={z.id}>
+            {z.nome}
+          </option>
+        ))}
+      </TextField>
+    </Card>
+  );
 }
 
 /** Done; missing; or something this device (or a browser) cannot check. */
@@ -243,6 +307,7 @@ export function TelaPreparar({
   primeiroPlano = VOLTAS_DA_PAGINA,
   emNavegador = false,
   avisoFuso = null,
+  ambientes,
 }: PropsTelaPreparar) {
   const tema = useTheme();
   const [estado, setEstado] = useState<EstadoAjustes>(() => new Map());
@@ -334,6 +399,7 @@ export function TelaPreparar({
               conferir alguns deles.
             </Typography>
           )}
+          {ambientes !== undefined && <CartaoAmbiente escolha={ambientes} />}
           {cartoes.map((c) => {
             // Done needs no button; in a browser, the box's own pages are not here to open.
             const semPagina =
