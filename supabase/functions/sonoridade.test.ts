@@ -4,10 +4,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contasDemo } from "../../servidor-local/demo/contas";
 import { iniciarServidorLocal, type ServidorLocal } from "../../servidor-local/servidor";
+import { entrar as entrarComo } from "../../servidor-local/testes/ambiente";
 
 const MARE = "pousada-mare-alta";
 const RIO = "hotel-rio-negro";
@@ -32,14 +33,8 @@ afterAll(async () => {
   await rm(pasta, { recursive: true, force: true });
 });
 
-async function entrar(hotelId: string, papel: string): Promise<SupabaseClient> {
-  const c = contasDemo.find((x) => x.hotelId === hotelId && x.papel === papel)!;
-  const db = createClient(servidor.url, servidor.chaveAnonima, {
-    auth: { autoRefreshToken: false, persistSession: false },
-  });
-  const { error } = await db.auth.signInWithPassword({ email: c.email, password: c.senha });
-  if (error !== null) throw error;
-  return db;
+function entrar(hotelId: string, papel: string): Promise<SupabaseClient> {
+  return entrarComo(servidor, contasDemo.find((x) => x.hotelId === hotelId && x.papel === papel)!);
 }
 
 async function funcao(db: SupabaseClient, nome: string, corpo: unknown): Promise<Response> {
