@@ -537,7 +537,7 @@ export class NuvemPortal {
   /** The hotel's devices, each with the health it reported last. */
   async aparelhos(): Promise<AparelhoPortal[]> {
     const [aparelhos, saude] = await Promise.all([
-      this._linhas("aparelhos", "id,nome,ultimo_contato", ["id"]),
+      this._linhas("aparelhos", "id,nome,primeiro_contato,ultimo_contato", ["id"]),
       this._linhas("saude_aparelhos", "*", ["aparelho_id"]),
     ]);
     return aparelhosDasLinhas(aparelhos, saude);

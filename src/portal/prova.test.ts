@@ -33,18 +33,23 @@ const saude = (ultimoSom: Instante | null): SaudeRelatada => ({
   fusoMinutos: -180,
 });
 
-function aparelho(semContato: Duracao | null, semSom: Duracao | null = 0): AparelhoPortal {
+function aparelho(
+  semContato: Duracao | null,
+  semSom: Duracao | null = 0,
+  visto: Duracao = horas(24),
+): AparelhoPortal {
   return {
     id: "a1",
     nome: null,
+    primeiroContato: semContato === null ? null : AGORA.menos(visto),
     ultimoContato: semContato === null ? null : AGORA.menos(semContato),
     saude: saude(semSom === null ? null : AGORA.menos(semSom)),
   };
 }
 
 describe("online, offline and the warning", () => {
-  it.each<[string, Duracao | null, Duracao | null, boolean, boolean, string | null]>([
-    // [case, since the last check-in, since sound last played, should play, online, warning]
+  it.each<[string, Duracao | null, Duracao | null, boolean, boolean, string | null, Duracao?]>([
+    // [case, since the last check-in, since sound last played, should play, online, warning, since first seen]
     ["checked in just now, playing", 0, 0, true, true, null],
     ["checked in 10 min ago: still online", minutos(10), 0, true, true, null],
     ["checked in 10 min and a moment ago: offline", minutos(10) + 1, 0, true, false, null],
@@ -69,9 +74,20 @@ describe("online, offline and the warning", () => {
     ],
     ["online, silent, but paused", minutos(1), minutos(40), false, true, null],
     ["online, never played", minutos(1), null, true, true, "Este aparelho ainda não tocou nada."],
+    // Its first check-in comes before its first sound, and the next one is minutes away.
+    ["first seen 5 min ago, no sound reported yet", minutos(1), null, true, true, null, minutos(5)],
+    [
+      "first seen over 15 min ago and never played",
+      minutos(1),
+      null,
+      true,
+      true,
+      "Este aparelho ainda não tocou nada.",
+      minutos(15) + segundos(1),
+    ],
     ["never checked in", null, null, true, false, "Este aparelho nunca fez contato."],
-  ])("%s", (_caso, semContato, semSom, tocar, online, aviso) => {
-    const a = aparelho(semContato, semSom);
+  ])("%s", (_caso, semContato, semSom, tocar, online, aviso, visto = horas(24)) => {
+    const a = aparelho(semContato, semSom, visto);
     const s = situacaoAparelho(a, AGORA, tocar);
     expect([s.online, s.aviso]).toEqual([online, aviso]);
     // Offline since its last check-in.
@@ -114,15 +130,30 @@ describe("whether the radio should play", () => {
       { hora: "23:00", volume: null },
     ],
   });
-  const controle = (pausada: boolean, voltaEm: Instante | null = null) =>
-    new Controle({ pausada, voltaEm, volume: 0.5, mudadoEm: AGORA });
+  const controle = (pausada: boolean, voltaEm: Instante | null = null, mudadoEm = AGORA) =>
+    new Controle({ pausada, voltaEm, volume: 0.5, mudadoEm });
+  const AS_2 = Instante.parse("2026-12-21T05:00:00Z");
 
+  // As on the radio: the row's pause or play holds only when changed after the point in force began.
   it.each<[string, Controle | null, Instante, boolean]>([
     ["noon, playing", controle(false), AGORA, true],
     ["no control row yet", null, AGORA, true],
     ["paused", controle(true), AGORA, false],
     ["a pause that ended", controle(true, AGORA.menos(1)), AGORA, true],
-    ["off hours at 02:00", controle(false), Instante.parse("2026-12-21T05:00:00Z"), false],
+    ["off hours at 02:00", controle(false, null, AS_2.menos(horas(12))), AS_2, false],
+    [
+      "a pause from before the 07:00 point",
+      controle(true, null, AGORA.menos(horas(6))),
+      AGORA,
+      true,
+    ],
+    ["played on by hand in off hours", controle(false, null, AS_2.menos(minutos(1))), AS_2, true],
+    [
+      "a row nobody changed",
+      new Controle({ pausada: true, volume: 0.5, mudadoEm: AGORA, intocado: true }),
+      AGORA,
+      true,
+    ],
   ])("%s: %s", (_caso, c, agora, esperado) => {
     expect(deveTocar(c, programa, agora)).toBe(esperado);
   });
@@ -145,7 +176,12 @@ describe("rows read for the portal", () => {
   it("joins each device with its health, a bad value read as unknown", () => {
     const [a, b] = aparelhosDasLinhas(
       [
-        { id: "a1", ultimo_contato: "2026-12-21T14:58:00+00:00", nome: "Recepção" },
+        {
+          id: "a1",
+          primeiro_contato: "2026-12-20T09:00:00+00:00",
+          ultimo_contato: "2026-12-21T14:58:00+00:00",
+          nome: "Recepção",
+        },
         { id: "a2", ultimo_contato: null, nome: 7 },
       ],
       [
@@ -167,7 +203,14 @@ describe("rows read for the portal", () => {
       situacao: null,
     });
     expect(a!.nome).toBe("Recepção");
-    expect(b).toEqual({ id: "a2", nome: null, ultimoContato: null, saude: null });
+    expect(a!.primeiroContato).toEqual(Instante.parse("2026-12-20T09:00:00Z"));
+    expect(b).toEqual({
+      id: "a2",
+      nome: null,
+      primeiroContato: null,
+      ultimoContato: null,
+      saude: null,
+    });
   });
 
   it("counts each ad's plays: a resumed play is the same play", () => {

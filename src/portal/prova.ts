@@ -13,6 +13,7 @@ import type { Controle } from "../nuvem/registros";
 import type { JsonObjeto } from "../radio_core/json";
 import type { ProgramacaoHotel } from "../radio_core/modelos";
 import { volumeProgramado } from "../radio_core/volume_horario";
+import { descreverControle } from "./controle";
 
 /** A device that checked in this recently is online. */
 export const LIMITE_ONLINE = minutos(10);
@@ -44,6 +45,7 @@ export interface AparelhoPortal {
   readonly id: string;
   /** The name the hotel gave it; null for none. */
   readonly nome: string | null;
+  readonly primeiroContato: Instante | null;
   readonly ultimoContato: Instante | null;
   /** The health it reported last; null for a device that never sent any. */
   readonly saude: SaudeRelatada | null;
@@ -67,6 +69,7 @@ export function aparelhosDasLinhas(
       return {
         id: a.id as string,
         nome: _texto(a.nome),
+        primeiroContato: _instante(a.primeiro_contato),
         ultimoContato: _instante(a.ultimo_contato),
         saude:
           s === undefined
@@ -102,9 +105,13 @@ export function deveTocar(
   programacao: ProgramacaoHotel | null,
   agora: Instante,
 ): boolean {
-  if (controle?.pausadaEm(agora)) return false;
-  if (programacao === null) return true;
-  const ativo = volumeProgramado(programacao.volumeHorarios, programacao.hotel.fusoMinutos, agora);
+  const ativo =
+    programacao === null
+      ? null
+      : volumeProgramado(programacao.volumeHorarios, programacao.hotel.fusoMinutos, agora);
+  if (controle !== null) {
+    return descreverControle(controle, programacao?.hotel.fusoMinutos ?? 0, agora, ativo).tocando;
+  }
   return ativo === null || ativo.volume !== null;
 }
 
@@ -148,8 +155,12 @@ export function situacaoAparelho(
     } else if (online && a.saude !== null) {
       const ultimoSom = a.saude.ultimoSom;
       const calado = ultimoSom === null ? null : agora.desde(ultimoSom);
-      if (calado === null) aviso = "Este aparelho ainda não tocou nada.";
-      else if (calado > LIMITE_SILENCIO) {
+      // A new device's first report comes before its first sound.
+      const visto = a.primeiroContato === null ? null : agora.desde(a.primeiroContato);
+      if (calado === null) {
+        if (visto === null || visto > LIMITE_SILENCIO)
+          aviso = "Este aparelho ainda não tocou nada.";
+      } else if (calado > LIMITE_SILENCIO) {
         aviso = `Sem som há ${_minutos(calado)} min, e o rádio deveria estar tocando.`;
       }
     }

@@ -46,6 +46,7 @@ const APARELHOS: AparelhoPortal[] = [
   {
     id: "recepcao-0001",
     nome: null,
+    primeiroContato: Instante.parse("2026-12-01T12:00:00Z"),
     ultimoContato: Instante.parse("2026-12-21T17:58:00Z"),
     // A box left on UTC: its screen shows other times than this page.
     saude: saude({ fusoMinutos: 0, bytesReserva: 734_003_200, orcamentoReserva: 9_663_676_416 }),
@@ -53,6 +54,7 @@ const APARELHOS: AparelhoPortal[] = [
   {
     id: "piscina-0002",
     nome: null,
+    primeiroContato: Instante.parse("2026-12-01T12:00:00Z"),
     ultimoContato: Instante.parse("2026-12-21T17:00:00Z"),
     saude: saude({ desvioRelogio: 0, horasReserva: 2 }),
   },
@@ -206,6 +208,7 @@ describe("the portal's devices page", () => {
       {
         id: "antigo-0003",
         nome: null,
+        primeiroContato: Instante.parse("2026-12-01T12:00:00Z"),
         ultimoContato: Instante.parse("2026-12-11T18:00:00Z"),
         saude: saude({ ultimoSom: Instante.parse("2026-12-11T17:00:00Z") }),
       },
