@@ -32,6 +32,9 @@ async function _aparelhos(nuvem: ServidorLocal): Promise<void> {
     versaoApp: "0.1.0",
     situacao: "tocando",
     horasReserva: 18.5,
+    // A box with room: the rotation of 2 000 songs and a margin, a third of it fetched so far.
+    bytesReserva: 3_100_000_000,
+    orcamentoReserva: 9_600_000_000,
     ultimoSom: new Date().toISOString(),
   };
   for (const aparelhoId of ["3f9c1a7e-recepcao", "b82d44c0-piscina", "71e0aa35-antigo"]) {
