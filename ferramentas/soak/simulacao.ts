@@ -902,8 +902,8 @@ class ReservaVigiada {
       aoBaixar(chave);
     });
 
-  limpar = async (manter: ReadonlySet<string>): Promise<void> => {
-    await this._reserva.limpar(manter);
+  limpar = async (manter: ReadonlySet<string>, rotacao?: ReadonlySet<string>): Promise<void> => {
+    await this._reserva.limpar(manter, rotacao);
     let total = 0;
     let removivel = false;
     for (const chave of this._reserva.presentes) {

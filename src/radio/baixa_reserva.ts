@@ -107,20 +107,26 @@ export class BaixaReserva {
     const manter = new Set(ordem);
     const item = laco.itemAtual;
     if (item !== null) manter.add(item.arquivo);
-    await this._ajustarOrcamento(ordem);
-    await ctx.reserva.limpar(manter);
+    const programa = laco.pacote?.programacao;
+    if (programa === undefined) {
+      await ctx.reserva.limpar(manter);
+      return;
+    }
+    const rotacao = arquivosDaRotacao(programa);
+    await this._ajustarOrcamento(rotacao, ordem);
+    await ctx.reserva.limpar(manter, new Set(rotacao.map((a) => a.arquivo)));
   }
 
   /** Sets the reserve's budget from the programme in use, the files it holds and the room left. */
-  private async _ajustarOrcamento(proximos: readonly string[]): Promise<void> {
+  private async _ajustarOrcamento(
+    rotacao: readonly ArquivoDuracao[],
+    proximos: readonly string[],
+  ): Promise<void> {
     const ctx = this._ctx;
-    const programa = this._laco.pacote?.programacao;
-    if (programa === undefined) return;
     const [tamanhos, livres] = await Promise.all([
       this._medidor.tamanhos(),
       ctx.espacoLivre?.().catch(() => null) ?? null,
     ]);
-    const rotacao = arquivosDaRotacao(programa);
     const porArquivo = new Map(rotacao.map((a) => [a.arquivo, a]));
     const hora: ArquivoDuracao[] = proximos.map(
       (arquivo) => porArquivo.get(arquivo) ?? { arquivo, duracaoSegundos: 0 },

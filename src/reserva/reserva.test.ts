@@ -284,6 +284,20 @@ describe("limpar", () => {
       restam: ["a", "b"],
     },
     {
+      caso: "given the rotation, a file of no programme goes before an older one of it",
+      arquivos: { velho: [600, 1], antigo: [600, 5], novo: [600, 9] },
+      limite: 1200,
+      rotacao: ["velho", "novo"],
+      restam: ["novo", "velho"],
+    },
+    {
+      caso: "then the rotation's own, least recently used first",
+      arquivos: { a: [400, 1], b: [400, 5], fora: [400, 9] },
+      limite: 400,
+      rotacao: ["a", "b"],
+      restam: ["b"],
+    },
+    {
       caso: "a budget that is no number of bytes leaves the one in force",
       arquivos: { a: [600, 1], b: [600, 2] },
       limite: Number.NaN,
@@ -296,26 +310,30 @@ describe("limpar", () => {
     usar?: string[];
     sumir?: string[];
     limite?: number;
+    rotacao?: string[];
     restam: string[];
-  }[])("$caso", async ({ arquivos, manter = [], usar = [], sumir = [], limite, restam }) => {
-    const uso = Object.fromEntries(
-      Object.entries(arquivos).flatMap(([k, [, u]]) => (u === null ? [] : [[k, u]])),
-    );
-    const raiz = await novaRaiz({
-      ...Object.fromEntries(Object.entries(arquivos).map(([k, [t]]) => [k, t])),
-      "uso.json": JSON.stringify(uso),
-    });
-    const r = await aberta(raiz, { limiteBytes: 1000 });
-    if (limite !== undefined) r.usarLimite(limite);
-    for (const k of usar) r.marcarUso(k);
-    for (const k of sumir) await fs.rm(path.join(raiz, k));
-    await r.limpar(new Set(manter));
-    expect([...r.presentes].sort()).toEqual(restam);
-    const noDisco = restam.filter((k) => !sumir.includes(k));
-    expect(await nomes(raiz)).toEqual([...noDisco, "uso.json"].sort());
-    const usados = restam.filter((k) => arquivos[k]![1] !== null || usar.includes(k));
-    expect(Object.keys((await diario(raiz)) as object).sort()).toEqual(usados);
-  });
+  }[])(
+    "$caso",
+    async ({ arquivos, manter = [], usar = [], sumir = [], limite, rotacao, restam }) => {
+      const uso = Object.fromEntries(
+        Object.entries(arquivos).flatMap(([k, [, u]]) => (u === null ? [] : [[k, u]])),
+      );
+      const raiz = await novaRaiz({
+        ...Object.fromEntries(Object.entries(arquivos).map(([k, [t]]) => [k, t])),
+        "uso.json": JSON.stringify(uso),
+      });
+      const r = await aberta(raiz, { limiteBytes: 1000 });
+      if (limite !== undefined) r.usarLimite(limite);
+      for (const k of usar) r.marcarUso(k);
+      for (const k of sumir) await fs.rm(path.join(raiz, k));
+      await r.limpar(new Set(manter), rotacao === undefined ? undefined : new Set(rotacao));
+      expect([...r.presentes].sort()).toEqual(restam);
+      const noDisco = restam.filter((k) => !sumir.includes(k));
+      expect(await nomes(raiz)).toEqual([...noDisco, "uso.json"].sort());
+      const usados = restam.filter((k) => arquivos[k]![1] !== null || usar.includes(k));
+      expect(Object.keys((await diario(raiz)) as object).sort()).toEqual(usados);
+    },
+  );
 });
 
 describe("unsafe keys", () => {

@@ -224,15 +224,19 @@ export class Reserva {
   /**
    * Deletes the least recently used files, never-used first, until the present
    * files fit the budget. Keys in `manter` stay even if they alone exceed it.
+   * Given the programme's files (`rotacao`), those of no programme go first:
+   * a file of the rotation played long ago will be played again, one of an
+   * older version never will.
    */
-  async limpar(manter: ReadonlySet<string>): Promise<void> {
+  async limpar(manter: ReadonlySet<string>, rotacao?: ReadonlySet<string>): Promise<void> {
     const chaves = [...this._presentes];
     const tamanhos = await _medir(this.pasta, chaves);
     let total = 0;
     for (const t of tamanhos.values()) total += t;
+    const fora = (c: string): number => (rotacao === undefined || rotacao.has(c) ? 1 : 0);
     const candidatos = chaves
       .filter((c) => !manter.has(c))
-      .sort((a, b) => (this._uso.get(a) ?? 0) - (this._uso.get(b) ?? 0));
+      .sort((a, b) => fora(a) - fora(b) || (this._uso.get(a) ?? 0) - (this._uso.get(b) ?? 0));
     for (const chave of candidatos) {
       if (total <= this.limiteBytes) break;
       const nome = _nome(chave);
