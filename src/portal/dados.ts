@@ -10,16 +10,20 @@ import { Controle } from "../nuvem/registros";
 import type { Relogio } from "../plataforma/relogio";
 import {
   booleano,
+  comoTexto,
+  elementos,
   eObjeto,
   inteiro,
   type Json,
   type JsonObjeto,
+  lista,
   numero,
   objetoRaiz,
   texto,
   textoOpcional,
 } from "../radio_core/json";
 import { ProgramacaoHotel } from "../radio_core/modelos";
+import type { ZonaPublicada } from "./ambientes_rascunho";
 import {
   ArquivoJaExiste,
   ContaSemPortal,
@@ -85,6 +89,12 @@ export interface ConfigNuvemPortal {
 }
 
 /** The draft the cloud keeps for the hotel, as it was last saved. */
+/** The programme in force in each zone. */
+export interface ProgramaDosAmbientes {
+  readonly ambientes: readonly ZonaPublicada[];
+  readonly zonasDosAnuncios: Readonly<Record<string, readonly string[]>>;
+}
+
 export interface RascunhoSalvo {
   /** In the portal's own format (see `rascunhoDoJson`). */
   readonly conteudo: Json;
@@ -446,6 +456,49 @@ export class NuvemPortal {
         programa === undefined ? {} : { programacao: programa },
       ),
     );
+  }
+
+  /** Every zone's programme in force, by zone order, and the zones each ad is limited to. */
+  async programacaoDosAmbientes(): Promise<ProgramaDosAmbientes> {
+    return this._ambientesDe(await this._rpc("programacao_dos_ambientes"));
+  }
+
+  /** One publication of every zone: the version goes up once. */
+  async publicarAmbientes(publicacao: {
+    programacao: JsonObjeto;
+    ambientes: JsonObjeto[];
+  }): Promise<ProgramaDosAmbientes> {
+    return this._ambientesDe(
+      await this._rpc("publicar_ambientes", {
+        programacao: publicacao.programacao,
+        ambientes: publicacao.ambientes,
+      }),
+    );
+  }
+
+  private _ambientesDe(dados: Json): ProgramaDosAmbientes {
+    try {
+      const o = objetoRaiz(dados);
+      const zonas = objetoRaiz(o.zonasDosAnuncios ?? null);
+      return {
+        ambientes: elementos(o, "ambientes", (v) => {
+          const z = objetoRaiz(v);
+          return {
+            id: texto(z, "id"),
+            nome: texto(z, "nome"),
+            programa: ProgramacaoHotel.fromJson(z.programacao ?? null),
+          };
+        }),
+        zonasDosAnuncios: Object.fromEntries(
+          Object.keys(zonas).map((k) => [k, lista(zonas, k).map(comoTexto)]),
+        ),
+      };
+    } catch (e) {
+      if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) {
+        throw new RespostaIlegivel(`A programação dos ambientes está ilegível: ${e.message}`);
+      }
+      throw e;
+    }
   }
 
   /** The ads-only account's publication: the hotel's ads replaced, the rest untouched. */

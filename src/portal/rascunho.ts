@@ -66,6 +66,25 @@ export interface Rascunho {
   readonly volumeHorarios: readonly PontoRascunho[];
   /** The next free `chave`. */
   readonly proximaChave: number;
+  /**
+   * With several zones: every zone's own part, the one being edited held in
+   * the fields above (so each page edits the picked zone as it edits a
+   * one-zone hotel). Absent for a hotel with one zone.
+   */
+  readonly zonas?: readonly ZonaRascunho[];
+  readonly zonaAtiva?: string;
+  /** Ad id → the zones it is limited to; an ad absent plays in every zone. */
+  readonly zonasDosAnuncios?: Readonly<Record<string, readonly string[]>>;
+}
+
+/** A zone's own part of the programme, as typed. */
+export interface ZonaRascunho {
+  readonly id: string;
+  readonly nome: string;
+  readonly selecaoPadraoId: string;
+  readonly grade: readonly FaixaRascunho[];
+  readonly musicasEntreAnuncios: string;
+  readonly volumeHorarios: readonly PontoRascunho[];
 }
 
 function _percentual(v: number): string {
@@ -285,6 +304,12 @@ export function removerSelecao(r: Rascunho, id: string): Rascunho {
     ...r,
     selecoes: r.selecoes.filter((s) => s.id !== id),
     grade: r.grade.filter((f) => f.selecaoId !== id),
+    // Every zone plays from the hotel's selections.
+    ...(r.zonas === undefined
+      ? {}
+      : {
+          zonas: r.zonas.map((z) => ({ ...z, grade: z.grade.filter((f) => f.selecaoId !== id) })),
+        }),
   };
 }
 

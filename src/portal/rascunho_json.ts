@@ -27,6 +27,19 @@ export function rascunhoParaJson(r: Rascunho): JsonObjeto {
     musicasEntreAnuncios: r.musicasEntreAnuncios,
     volumeHorarios: r.volumeHorarios.map((p) => ({ ...p })),
     proximaChave: r.proximaChave,
+    ...(r.zonas === undefined
+      ? {}
+      : {
+          zonas: r.zonas.map((z) => ({
+            ...z,
+            grade: z.grade.map((f) => ({ ...f })),
+            volumeHorarios: z.volumeHorarios.map((p) => ({ ...p })),
+          })),
+          zonaAtiva: r.zonaAtiva ?? "",
+          zonasDosAnuncios: Object.fromEntries(
+            Object.entries(r.zonasDosAnuncios ?? {}).map(([k, v]) => [k, [...v]]),
+          ),
+        }),
   };
 }
 
@@ -47,6 +60,24 @@ export function rascunhoDoJson(valor: Json, hotel: Rascunho["hotel"]): Rascunho 
       const c = inteiro(x, "chave");
       chaves.push(c);
       return c;
+    };
+    const faixa = (v: Json) => {
+      const f = objetoRaiz(v);
+      return {
+        chave: chave(f),
+        inicio: texto(f, "inicio"),
+        fim: texto(f, "fim"),
+        selecaoId: texto(f, "selecaoId"),
+      };
+    };
+    const ponto = (v: Json) => {
+      const p = objetoRaiz(v);
+      return {
+        chave: chave(p),
+        hora: texto(p, "hora"),
+        foraDoHorario: booleano(p, "foraDoHorario"),
+        volume: texto(p, "volume"),
+      };
     };
     const r: Rascunho = {
       hotel: { ...hotel },
@@ -69,15 +100,7 @@ export function rascunhoDoJson(valor: Json, hotel: Rascunho["hotel"]): Rascunho 
         };
       }),
       selecaoPadraoId: texto(o, "selecaoPadraoId"),
-      grade: elementos(o, "grade", (v) => {
-        const f = objetoRaiz(v);
-        return {
-          chave: chave(f),
-          inicio: texto(f, "inicio"),
-          fim: texto(f, "fim"),
-          selecaoId: texto(f, "selecaoId"),
-        };
-      }),
+      grade: elementos(o, "grade", faixa),
       anuncios: elementos(o, "anuncios", (v) => {
         const a = objetoRaiz(v);
         const dias = lista(a, "diasSemana");
@@ -95,21 +118,36 @@ export function rascunhoDoJson(valor: Json, hotel: Rascunho["hotel"]): Rascunho 
         };
       }),
       musicasEntreAnuncios: texto(o, "musicasEntreAnuncios"),
-      volumeHorarios: elementos(o, "volumeHorarios", (v) => {
-        const p = objetoRaiz(v);
-        return {
-          chave: chave(p),
-          hora: texto(p, "hora"),
-          foraDoHorario: booleano(p, "foraDoHorario"),
-          volume: texto(p, "volume"),
-        };
-      }),
+      volumeHorarios: elementos(o, "volumeHorarios", ponto),
       proximaChave: inteiro(o, "proximaChave"),
     };
+    let comZonas: Rascunho = r;
+    if (o.zonas !== undefined) {
+      const ativa = texto(o, "zonaAtiva");
+      const zonas = elementos(o, "zonas", (v) => {
+        const z = objetoRaiz(v);
+        const id = texto(z, "id");
+        // The picked zone's rows are the draft's own fields; its copy here is stale.
+        const propria = id === ativa;
+        return {
+          id,
+          nome: texto(z, "nome"),
+          selecaoPadraoId: texto(z, "selecaoPadraoId"),
+          grade: propria ? r.grade : elementos(z, "grade", faixa),
+          musicasEntreAnuncios: texto(z, "musicasEntreAnuncios"),
+          volumeHorarios: propria ? r.volumeHorarios : elementos(z, "volumeHorarios", ponto),
+        };
+      });
+      if (!zonas.some((z) => z.id === ativa)) return null;
+      const mapa = objetoRaiz(o.zonasDosAnuncios ?? null);
+      const zonasDosAnuncios: Record<string, string[]> = {};
+      for (const k of Object.keys(mapa)) zonasDosAnuncios[k] = _textos(lista(mapa, k));
+      comZonas = { ...r, zonas, zonaAtiva: ativa, zonasDosAnuncios };
+    }
     // The views key their lists by `chave`: repeats or a stale counter would mix rows up.
     if (new Set(chaves).size !== chaves.length) return null;
     if (chaves.some((c) => c >= r.proximaChave)) return null;
-    return r;
+    return comZonas;
   } catch (e) {
     if (e instanceof ErroDeTipo) return null;
     throw e;
