@@ -25,6 +25,7 @@ import type { ProgramacaoHotel } from "../radio_core/modelos";
 import { dataNoHotel } from "../radio_core/previa";
 import { MarcaOndas } from "../telas/marca";
 import { temaZelvo } from "../telas/tema";
+import { type FonteAmbientes, useAmbientesVivos } from "./ambientes_vivos";
 import { dataHoraNoHotel, horaNoHotel } from "./controle";
 import type { ArquivoNaNuvem, ContaPortal, NuvemPortal, RascunhoSalvo } from "./dados";
 import { guardarAudio } from "./envio_audio";
@@ -72,7 +73,20 @@ export type ServicosPortal = Pick<
     >
   > &
   // The loudness the radios measured; without it the catalogue shows none.
-  Partial<Pick<NuvemPortal, "sonoridades">>;
+  Partial<Pick<NuvemPortal, "sonoridades">> &
+  // The sound zones; without them the radio now shows the first zone's row alone.
+  Partial<
+    Pick<
+      NuvemPortal,
+      | "ambientes"
+      | "controlesDoAmbiente"
+      | "mudarControleTodos"
+      | "criarAmbiente"
+      | "renomearAmbiente"
+      | "removerAmbiente"
+      | "moverAparelho"
+    >
+  >;
 
 /** Reads how long an audio file plays, in seconds. */
 export type DuracaoDe = (arquivo: File) => Promise<number>;
@@ -221,6 +235,18 @@ export function PortalPronto({
           : (id: string) => removerAparelho.call(servicos, id),
     };
   }, [servicos]);
+
+  const fonteAmbientes = useMemo((): FonteAmbientes | null => {
+    const { ambientes, controlesDoAmbiente } = servicos;
+    if (somenteAnuncios || ambientes === undefined || controlesDoAmbiente === undefined) {
+      return null;
+    }
+    return {
+      ambientes: () => ambientes.call(servicos),
+      controlesDoAmbiente: (id) => controlesDoAmbiente.call(servicos, id),
+    };
+  }, [servicos, somenteAnuncios]);
+  const zonas = useAmbientesVivos(fonteAmbientes);
 
   useEffect(() => {
     if (somenteAnuncios) return;
@@ -505,8 +531,12 @@ export function PortalPronto({
             fusoMinutos={conta.hotel.fusoMinutos}
             volumeHorarios={publicada.volumeHorarios}
             relogio={relogio}
-            mudar={(m) => servicos.mudarControle(m)}
-            pular={() => servicos.pular()}
+            mudar={(m, ambiente) => servicos.mudarControle(m, ambiente)}
+            pular={(ambiente) => servicos.pular(ambiente)}
+            ambientes={zonas.ambientes}
+            {...(servicos.mudarControleTodos === undefined
+              ? {}
+              : { mudarTodos: (m) => servicos.mudarControleTodos!(m) })}
           />
         )}
         {aberta === "aparelhos" && prova !== null && (

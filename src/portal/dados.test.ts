@@ -181,6 +181,24 @@ describe("the hotel's devices", () => {
   const aparelho = (n: NuvemPortal, id: string) =>
     n.aparelhos().then((as) => as.find((a) => a.id === id) ?? null);
 
+  it("are moved between zones; a zone with radios in it is not removed until they move", async () => {
+    const id = "b3d9f0a1-portal-zones-test";
+    await contato(id);
+    const mare = await entrar(PORTAL_MARE);
+    const [primeiro] = await mare.ambientes();
+    await mare.criarAmbiente("Cozinha Zonas");
+    const cozinha = (await mare.ambientes()).find((a) => a.nome === "Cozinha Zonas")!;
+    expect((await aparelho(mare, id))?.ambienteId).toBe(primeiro!.id);
+    await mare.moverAparelho(id, cozinha.id);
+    expect((await aparelho(mare, id))?.ambienteId).toBe(cozinha.id);
+    await expect(mare.removerAmbiente(cozinha.id)).rejects.toThrow(
+      /o ambiente tem 1 aparelho\(s\); mova-os/,
+    );
+    await mare.moverAparelho(id, primeiro!.id);
+    await mare.removerAmbiente(cozinha.id);
+    await mare.removerAparelho(id);
+  });
+
   it("are named and removed by their hotel's portal only; a removed one comes back as new, its plays kept", async () => {
     const id = "a7c1e2d4-portal-devices-test";
     await contato(id);
@@ -242,6 +260,76 @@ async function clienteDoAparelho() {
   expect(error).toBeNull();
   return db;
 }
+
+describe("the hotel's sound zones", () => {
+  it("reads each zone's own control row, steers one zone or all, and hears one zone's feed alone", async () => {
+    const mare = await entrar(PORTAL_MARE);
+    const [primeiro] = await mare.ambientes();
+    await mare.criarAmbiente("Varanda Zonas");
+    const varanda = (await mare.ambientes()).find((a) => a.nome === "Varanda Zonas")!;
+    // The first zone's row written again after the new zone's: stored last, read last unordered.
+    await servidor.db.query(
+      `with velha as (delete from public.controle_radio where ambiente_id = $1 returning *)
+       insert into public.controle_radio select * from velha`,
+      [primeiro!.id],
+    );
+    const vistos: Controle[] = [];
+    const assinatura = mare.controlesDoAmbiente(varanda.id).ouvir((c) => vistos.push(c));
+    try {
+      await expect.poll(() => vistos.length).toBeGreaterThan(0);
+      // The first zone changed after the new one: its row is the one "controle" reads.
+      await mare.mudarControle({ pausar: null, volume: 0.2 }, varanda.id);
+      await mare.mudarControle({ pausar: null, volume: 0.55 });
+      const porNome = new Map((await mare.ambientes()).map((a) => [a.id, a.controle.volume]));
+      expect(porNome.get(varanda.id)).toBeCloseTo(0.2);
+      expect(porNome.get(primeiro!.id)).toBeCloseTo(0.55);
+      expect((await mare.controle()).volume).toBeCloseTo(0.55);
+      await expect.poll(() => vistos.at(-1)?.volume).toBeCloseTo(0.2);
+      expect(vistos.some((c) => Math.abs(c.volume - 0.55) < 1e-6)).toBe(false);
+
+      const pulo = await mare.pular(varanda.id);
+      expect(pulo.pularEm).not.toBeNull();
+      expect((await mare.controle()).pularEm?.igual(pulo.pularEm)).not.toBe(true);
+
+      await mare.mudarControleTodos({ pausar: true });
+      expect((await mare.ambientes()).every((a) => a.controle.pausada)).toBe(true);
+      await mare.mudarControleTodos({ pausar: false, volume: 0.8 });
+    } finally {
+      assinatura.cancelar();
+    }
+
+    await mare.renomearAmbiente(varanda.id, "Varanda Norte");
+    expect((await mare.ambientes()).find((a) => a.id === varanda.id)?.nome).toBe("Varanda Norte");
+    await expect(mare.criarAmbiente("varanda norte")).rejects.toThrow(/já existe um ambiente/);
+    await mare.removerAmbiente(varanda.id);
+    expect((await mare.ambientes()).map((a) => a.id)).not.toContain(varanda.id);
+  });
+
+  it("names no other hotel's zone: not to read, steer, skip, rename, remove or move a device into", async () => {
+    const mare = await entrar(PORTAL_MARE);
+    const rio = await entrar(PORTAL_RIO);
+    await mare.criarAmbiente("Sala Isolada");
+    const alheio = (await mare.ambientes()).find((a) => a.nome === "Sala Isolada")!;
+    const [doRio] = await rio.aparelhos();
+    try {
+      expect((await rio.ambientes()).map((a) => a.id)).not.toContain(alheio.id);
+      const tentativas: Promise<unknown>[] = [
+        rio.mudarControle({ pausar: true }, alheio.id),
+        rio.pular(alheio.id),
+        rio.renomearAmbiente(alheio.id, "Tomado"),
+        rio.removerAmbiente(alheio.id),
+        rio.moverAparelho(doRio?.id ?? "qualquer", alheio.id),
+      ];
+      for (const t of tentativas) await expect(t).rejects.toBeInstanceOf(Recusado);
+      const depois = (await mare.ambientes()).find((a) => a.id === alheio.id)!;
+      expect(depois).toMatchObject({ nome: "Sala Isolada" });
+      expect(depois.controle.pausada).toBe(false);
+      expect(depois.controle.pularEm).toBeNull();
+    } finally {
+      await mare.removerAmbiente(alheio.id);
+    }
+  });
+});
 
 describe("the draft in the cloud", () => {
   it("is the hotel's portal's alone to read, keep and discard", async () => {

@@ -22,7 +22,7 @@ import {
   texto,
   textoOpcional,
 } from "../radio_core/json";
-import { ProgramacaoHotel } from "../radio_core/modelos";
+import { PontoVolume, ProgramacaoHotel } from "../radio_core/modelos";
 import type { ZonaPublicada } from "./ambientes_rascunho";
 import {
   ArquivoJaExiste,
@@ -112,6 +112,15 @@ export interface ArquivoNaNuvem {
   /** The file's name on the manager's computer. */
   readonly nome: string;
   readonly enviadoEm: Instante;
+}
+
+/** A sound zone of the hotel with its control row. */
+export interface AmbientePortal {
+  readonly id: string;
+  readonly nome: string;
+  readonly controle: Controle;
+  /** The zone's published volume schedule, which its radios follow over an older row. */
+  readonly volumeHorarios: readonly PontoVolume[];
 }
 
 export interface MudancaControle {
@@ -225,6 +234,7 @@ export class NuvemPortal {
   private readonly _db: SupabaseClient;
   private readonly _relogio: Relogio;
   private readonly _canal: CanalControle;
+  private readonly _canaisAmbiente = new Map<string, CanalControle>();
   private readonly _progresso = new Map<string, (fracao: number) => void>();
   private readonly _enviar: EnviarComProgresso | null;
   private readonly _fetch: typeof fetch;
@@ -546,11 +556,104 @@ export class NuvemPortal {
     return dados.faltando as string[];
   }
 
-  /** The control row now. */
+  /** The control row now of the hotel's first zone, the one a radio that names none plays. */
   async controle(): Promise<Controle> {
-    const [linha] = await this._linhas("controle_radio", "*", []);
-    if (linha === undefined) throw new RespostaIlegivel("A nuvem não mostrou o controle do rádio.");
-    return this._controleDe(linha);
+    const [primeiro] = await this.ambientes();
+    if (primeiro === undefined) {
+      throw new RespostaIlegivel("A nuvem não mostrou o controle do rádio.");
+    }
+    return primeiro.controle;
+  }
+
+  /** The hotel's sound zones in their order, the first one first, each with its control row. */
+  async ambientes(): Promise<AmbientePortal[]> {
+    const [ambientes, controles, pontos] = await Promise.all([
+      this._linhas("ambientes", "id,nome", ["ordem", "criado_em", "id"]),
+      this._linhas("controle_radio", "*", []),
+      this._linhas("pontos_volume", "ambiente_id,hora,volume", ["hora"]),
+    ]);
+    const porAmbiente = new Map(controles.map((c) => [c.ambiente_id, c]));
+    const pontosDe = (id: string): PontoVolume[] =>
+      pontos
+        .filter((p) => p.ambiente_id === id)
+        .map((p) =>
+          PontoVolume.fromJson({
+            hora: _hora(p.hora),
+            volume: p.volume === null || p.volume === undefined ? null : numero(p, "volume"),
+          }),
+        );
+    const lista: AmbientePortal[] = [];
+    for (const a of ambientes) {
+      const linha = porAmbiente.get(a.id);
+      let id: string;
+      let nome: string;
+      try {
+        id = texto(a, "id");
+        nome = texto(a, "nome");
+      } catch (e) {
+        if (e instanceof ErroDeTipo) throw new RespostaIlegivel(`Ambiente ilegível: ${e.message}`);
+        throw e;
+      }
+      if (linha === undefined) {
+        throw new RespostaIlegivel(`A nuvem não mostrou o controle do ambiente ${nome}.`);
+      }
+      let volumeHorarios: PontoVolume[];
+      try {
+        volumeHorarios = pontosDe(id);
+      } catch (e) {
+        if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) {
+          throw new RespostaIlegivel(`Horário de volume ilegível: ${e.message}`);
+        }
+        throw e;
+      }
+      lista.push({ id, nome, controle: this._controleDe(linha), volumeHorarios });
+    }
+    return lista;
+  }
+
+  /** One zone's control row live, as `controles` is the first zone's. */
+  controlesDoAmbiente(ambiente: string): Fonte<Controle> {
+    let canal = this._canaisAmbiente.get(ambiente);
+    if (canal === undefined) {
+      canal = new CanalControle({
+        db: this._db,
+        relogio: this._relogio,
+        renovarToken: () => this._db.auth.getSession(),
+        comPrazo: (p) => this._comPrazo(p),
+        ambiente: () => ambiente,
+      });
+      this._canaisAmbiente.set(ambiente, canal);
+    }
+    return canal.controles;
+  }
+
+  /** A new zone, after the others; it plays the first zone's default selection until its own grid is published. */
+  async criarAmbiente(nome: string): Promise<void> {
+    await this._rpc("criar_ambiente", { nome });
+  }
+
+  async renomearAmbiente(ambiente: string, nome: string): Promise<void> {
+    await this._rpc("renomear_ambiente", { ambiente, nome });
+  }
+
+  /** Refused while radios are in it, and for the hotel's last zone. */
+  async removerAmbiente(ambiente: string): Promise<void> {
+    await this._rpc("remover_ambiente", { ambiente });
+  }
+
+  /** Puts a device in another zone; it follows at its next check-in. */
+  async moverAparelho(aparelho: string, ambiente: string): Promise<void> {
+    await this._rpc("mover_aparelho", { aparelho, ambiente });
+  }
+
+  /** Pause, resume or volume for every zone at once. */
+  async mudarControleTodos(m: MudancaControle): Promise<void> {
+    const voltaEm = m.voltaEm ?? null;
+    await this._rpc("mudar_controle_todos", {
+      pausar: m.pausar,
+      volta_em: voltaEm === null ? null : voltaEm.toIso(),
+      volume: m.volume ?? null,
+    });
   }
 
   private _controleDe(dados: Json): Controle {
@@ -569,8 +672,11 @@ export class NuvemPortal {
     return this._canal.controles;
   }
 
-  /** Changes the control row with origin portal; answers the row after the change. */
-  async mudarControle(m: MudancaControle): Promise<Controle> {
+  /**
+   * Changes a zone's control row (none: the first zone's) with origin portal;
+   * answers the row after the change.
+   */
+  async mudarControle(m: MudancaControle, ambiente?: string): Promise<Controle> {
     const voltaEm = m.voltaEm ?? null;
     return this._controleDe(
       await this._rpc("mudar_controle", {
@@ -578,19 +684,22 @@ export class NuvemPortal {
         volta_em: voltaEm === null ? null : voltaEm.toIso(),
         volume: m.volume ?? null,
         origem: "portal",
+        ...(ambiente === undefined ? {} : { ambiente }),
       }),
     );
   }
 
-  /** Asks the radio to skip the song on air. */
-  async pular(): Promise<Controle> {
-    return this._controleDe(await this._rpc("pular_musica"));
+  /** Asks a zone's radios (none: the first zone's) to skip the song on air. */
+  async pular(ambiente?: string): Promise<Controle> {
+    return this._controleDe(
+      await this._rpc("pular_musica", ambiente === undefined ? {} : { ambiente }),
+    );
   }
 
   /** The hotel's devices, each with the health it reported last. */
   async aparelhos(): Promise<AparelhoPortal[]> {
     const [aparelhos, saude] = await Promise.all([
-      this._linhas("aparelhos", "id,nome,primeiro_contato,ultimo_contato", ["id"]),
+      this._linhas("aparelhos", "id,nome,primeiro_contato,ultimo_contato,ambiente_id", ["id"]),
       this._linhas("saude_aparelhos", "*", ["aparelho_id"]),
     ]);
     return aparelhosDasLinhas(aparelhos, saude);

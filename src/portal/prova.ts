@@ -47,6 +47,8 @@ export interface AparelhoPortal {
   readonly nome: string | null;
   readonly primeiroContato: Instante | null;
   readonly ultimoContato: Instante | null;
+  /** The sound zone it is in; absent where the cloud does not say. */
+  readonly ambienteId?: string;
   /** The health it reported last; null for a device that never sent any. */
   readonly saude: SaudeRelatada | null;
 }
@@ -71,6 +73,7 @@ export function aparelhosDasLinhas(
         nome: _texto(a.nome),
         primeiroContato: _instante(a.primeiro_contato),
         ultimoContato: _instante(a.ultimo_contato),
+        ...(typeof a.ambiente_id === "string" ? { ambienteId: a.ambiente_id } : {}),
         saude:
           s === undefined
             ? null

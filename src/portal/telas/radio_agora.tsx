@@ -1,4 +1,8 @@
-/** The radio now: the control row live, and the portal's remote controls. */
+/**
+ * The radio now: the control row live, and the portal's remote controls. A
+ * hotel with several sound zones picks one zone, or "todas" for pause, resume
+ * and volume everywhere at once.
+ */
 
 import Pause from "@mui/icons-material/Pause";
 import PlayArrow from "@mui/icons-material/PlayArrow";
@@ -11,6 +15,8 @@ import Button from "@mui/material/Button";
 import Slider from "@mui/material/Slider";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useState } from "react";
 import { type Instante, segundos } from "../../comum/instante";
@@ -19,7 +25,7 @@ import type { Relogio } from "../../plataforma/relogio";
 import { HoraDoDia, type PontoVolume } from "../../radio_core/modelos";
 import { volumeProgramado } from "../../radio_core/volume_horario";
 import { descreverControle, horaNoHotel, proximaVez } from "../controle";
-import type { MudancaControle } from "../dados";
+import type { AmbientePortal, MudancaControle } from "../dados";
 import { Secao } from "./comum";
 
 export interface PropsRadioAgora {
@@ -29,17 +35,30 @@ export interface PropsRadioAgora {
   /** The published programme's volume schedule, which the radio follows over an older row. */
   readonly volumeHorarios: readonly PontoVolume[];
   readonly relogio: Relogio;
-  readonly mudar: (m: MudancaControle) => Promise<unknown>;
-  readonly pular: () => Promise<unknown>;
+  /** Without a zone: the first zone's row. */
+  readonly mudar: (m: MudancaControle, ambiente?: string) => Promise<unknown>;
+  readonly pular: (ambiente?: string) => Promise<unknown>;
+  /**
+   * The hotel's zones with their rows; with more than one, the page offers the
+   * picker and acts on the zone picked, and `controle` goes unused.
+   */
+  readonly ambientes?: readonly AmbientePortal[] | null;
+  /** Pause, resume or volume in every zone at once. */
+  readonly mudarTodos?: (m: MudancaControle) => Promise<unknown>;
 }
 
+/** The picker's choice that acts on every zone. */
+const _TODAS = "todas";
+
 export function RadioAgora({
-  controle,
+  controle: controleUnico,
   fusoMinutos,
-  volumeHorarios,
+  volumeHorarios: horariosUnicos,
   relogio,
   mudar,
   pular,
+  ambientes,
+  mudarTodos,
 }: PropsRadioAgora) {
   const tema = useTheme();
   const [, redesenhar] = useReducer((n: number) => n + 1, 0);
@@ -49,6 +68,7 @@ export function RadioAgora({
   const [ocupado, setOcupado] = useState(false);
   const [volume, setVolume] = useState<number | null>(null);
   const [feito, setFeito] = useState<string | null>(null);
+  const [escolha, setEscolha] = useState<string | null>(null);
 
   // A timed pause ends by itself: the card must say so without a new row.
   useEffect(() => {
@@ -57,15 +77,20 @@ export function RadioAgora({
   }, [relogio]);
 
   const agora = relogio.agora();
-  const d =
-    controle === null
-      ? null
-      : descreverControle(
-          controle,
-          fusoMinutos,
-          agora,
-          volumeProgramado(volumeHorarios, fusoMinutos, agora),
-        );
+  const varios = ambientes != null && ambientes.length > 1 ? ambientes : null;
+  const todas = varios !== null && escolha === _TODAS && mudarTodos !== undefined;
+  // A zone removed meanwhile falls back to the first.
+  const zona = varios === null ? null : (varios.find((a) => a.id === escolha) ?? varios[0]!);
+  const controle = zona?.controle ?? controleUnico;
+  const volumeHorarios = zona?.volumeHorarios ?? horariosUnicos;
+  const descrever = (c: Controle, pontos: readonly PontoVolume[]) =>
+    descreverControle(c, fusoMinutos, agora, volumeProgramado(pontos, fusoMinutos, agora));
+  const d = controle === null ? null : descrever(controle, volumeHorarios);
+  const descricoes = varios?.map((a) => ({ a, d: descrever(a.controle, a.volumeHorarios) })) ?? [];
+  const tocandoTodas = descricoes.filter((x) => x.d.tocando).length;
+  const ambienteAlvo = zona === null ? undefined : zona.id;
+  const mudarAlvo = (m: MudancaControle) => (todas ? mudarTodos(m) : mudar(m, ambienteAlvo));
+  const emQuem = todas ? " em todos os ambientes" : zona === null ? "" : ` em ${zona.nome}`;
 
   const agir = async (acao: () => Promise<unknown>, aviso: string) => {
     setOcupado(true);
@@ -91,56 +116,175 @@ export function RadioAgora({
     }
     setErroAte(null);
     void agir(
-      () => mudar({ pausar: true, voltaEm: fim }),
-      `Pausa até ${horaNoHotel(fim, fusoMinutos)} enviada.`,
+      () => mudarAlvo({ pausar: true, voltaEm: fim }),
+      `Pausa até ${horaNoHotel(fim, fusoMinutos)} enviada${emQuem}.`,
     );
   };
 
   const volumeMostrado = volume ?? d?.nivel ?? controle?.volume ?? 0.8;
   return (
     <>
-      <Secao titulo="O rádio agora">
-        {d === null ? (
-          <Typography variant="bodyMedium">Buscando o controle do rádio…</Typography>
-        ) : (
-          <Box aria-live="polite">
-            <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-              <Box
-                aria-hidden="true"
+      {varios !== null && (
+        <Secao titulo="Ambientes">
+          <ToggleButtonGroup
+            exclusive
+            aria-label="Ambiente"
+            value={todas ? _TODAS : zona!.id}
+            onChange={(_, v: string | null) => {
+              if (v === null) return;
+              setEscolha(v);
+              setFeito(null);
+              setFalha(null);
+              setVolume(null);
+            }}
+            sx={{ display: "flex", flexWrap: "wrap", gap: 1.5 }}
+          >
+            {descricoes.map(({ a, d: dz }) => (
+              <ToggleButton
+                key={a.id}
+                value={a.id}
+                data-testid={`ambiente-${a.id}`}
                 sx={{
-                  width: 14,
-                  height: 14,
-                  borderRadius: "50%",
-                  backgroundColor: d.tocando ? tema.zelvo.verde.cor : tema.zelvo.ambar.cor,
+                  textTransform: "none",
+                  flexDirection: "column",
+                  alignItems: "flex-start",
+                  textAlign: "left",
+                  gap: 0.25,
+                  width: 240,
+                  // The group's joined borders would hide all but the first card's left edge.
+                  "&&": { border: 1, borderColor: "divider", borderRadius: 2, m: 0 },
                 }}
-              />
-              <Typography variant="headlineSmall" component="p" data-testid="situacao">
-                {d.situacao}
+              >
+                <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+                  <Box
+                    aria-hidden="true"
+                    sx={{
+                      width: 10,
+                      height: 10,
+                      borderRadius: "50%",
+                      backgroundColor: dz.tocando ? tema.zelvo.verde.cor : tema.zelvo.ambar.cor,
+                    }}
+                  />
+                  <Typography variant="titleMedium" component="span">
+                    {a.nome}
+                  </Typography>
+                </Box>
+                <Typography variant="bodyMedium" component="span">
+                  {dz.situacao}
+                  {dz.nivel === null ? "" : ` · ${Math.round(dz.nivel * 100)}%`}
+                </Typography>
+                <Typography variant="bodySmall" component="span">
+                  {dz.ultimaMudanca}
+                </Typography>
+              </ToggleButton>
+            ))}
+            {mudarTodos !== undefined && (
+              <ToggleButton
+                value={_TODAS}
+                sx={{
+                  textTransform: "none",
+                  flexDirection: "column",
+                  alignItems: "flex-start",
+                  textAlign: "left",
+                  width: 240,
+                  "&&": { border: 1, borderColor: "divider", borderRadius: 2, m: 0 },
+                }}
+              >
+                <Typography variant="titleMedium" component="span">
+                  todas
+                </Typography>
+                <Typography variant="bodyMedium" component="span">
+                  {tocandoTodas} de {descricoes.length} tocando
+                </Typography>
+                <Typography variant="bodySmall" component="span">
+                  Pausar, continuar e volume em todos os ambientes
+                </Typography>
+              </ToggleButton>
+            )}
+          </ToggleButtonGroup>
+        </Secao>
+      )}
+      {todas ? null : (
+        <Secao titulo={zona === null ? "O rádio agora" : `O rádio agora: ${zona.nome}`}>
+          {d === null ? (
+            <Typography variant="bodyMedium">Buscando o controle do rádio…</Typography>
+          ) : (
+            <Box aria-live="polite">
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+                <Box
+                  aria-hidden="true"
+                  sx={{
+                    width: 14,
+                    height: 14,
+                    borderRadius: "50%",
+                    backgroundColor: d.tocando ? tema.zelvo.verde.cor : tema.zelvo.ambar.cor,
+                  }}
+                />
+                <Typography variant="headlineSmall" component="p" data-testid="situacao">
+                  {d.situacao}
+                </Typography>
+              </Box>
+              {d.volume !== null && (
+                <Typography variant="bodyMedium" sx={{ mt: 1 }}>
+                  {d.volume}
+                </Typography>
+              )}
+              <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
+                {d.ultimaMudanca}
+                {d.ultimoPulo === null ? "" : ` · ${d.ultimoPulo}`}
+                {/* Only a line with a time says whose clock it is. */}
+                {controle?.intocado === true && d.ultimoPulo === null ? "" : " (hora do hotel)"}
               </Typography>
             </Box>
-            {d.volume !== null && (
-              <Typography variant="bodyMedium" sx={{ mt: 1 }}>
-                {d.volume}
-              </Typography>
-            )}
-            <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
-              {d.ultimaMudanca}
-              {d.ultimoPulo === null ? "" : ` · ${d.ultimoPulo}`}
-              {/* Only a line with a time says whose clock it is. */}
-              {controle?.intocado === true && d.ultimoPulo === null ? "" : " (hora do hotel)"}
-            </Typography>
-          </Box>
-        )}
-      </Secao>
-      <Secao titulo="Comandos">
+          )}
+        </Secao>
+      )}
+      <Secao
+        titulo={
+          todas
+            ? "Comandos para todos os ambientes"
+            : zona === null
+              ? "Comandos"
+              : `Comandos: ${zona.nome}`
+        }
+      >
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 2, mb: 3 }}>
-          {d?.tocando === false ? (
+          {todas ? (
+            <>
+              <Button
+                variant="contained"
+                startIcon={<Pause />}
+                disabled={ocupado}
+                onClick={() =>
+                  void agir(
+                    () => mudarTodos({ pausar: true }),
+                    "Pausa enviada a todos os ambientes.",
+                  )
+                }
+              >
+                Pausar todos
+              </Button>
+              <Button
+                variant="contained"
+                startIcon={<PlayArrow />}
+                disabled={ocupado}
+                onClick={() =>
+                  void agir(
+                    () => mudarTodos({ pausar: false }),
+                    "Pedido para tocar enviado a todos os ambientes.",
+                  )
+                }
+              >
+                Continuar todos
+              </Button>
+            </>
+          ) : d?.tocando === false ? (
             <Button
               variant="contained"
               startIcon={<PlayArrow />}
               disabled={ocupado}
               onClick={() =>
-                void agir(() => mudar({ pausar: false }), "Pedido para tocar enviado.")
+                void agir(() => mudarAlvo({ pausar: false }), `Pedido para tocar enviado${emQuem}.`)
               }
             >
               Continuar
@@ -150,19 +294,25 @@ export function RadioAgora({
               variant="contained"
               startIcon={<Pause />}
               disabled={ocupado || controle === null}
-              onClick={() => void agir(() => mudar({ pausar: true }), "Pausa enviada.")}
+              onClick={() =>
+                void agir(() => mudarAlvo({ pausar: true }), `Pausa enviada${emQuem}.`)
+              }
             >
               Pausar
             </Button>
           )}
-          <Button
-            variant="outlined"
-            startIcon={<SkipNext />}
-            disabled={ocupado || controle === null}
-            onClick={() => void agir(pular, "Pedido para pular a música enviado.")}
-          >
-            Pular música
-          </Button>
+          {!todas && (
+            <Button
+              variant="outlined"
+              startIcon={<SkipNext />}
+              disabled={ocupado || controle === null}
+              onClick={() =>
+                void agir(() => pular(ambienteAlvo), `Pedido para pular a música enviado${emQuem}.`)
+              }
+            >
+              Pular música
+            </Button>
+          )}
         </Box>
         <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 2, mb: 3 }}>
           <TextField
@@ -179,7 +329,7 @@ export function RadioAgora({
           <Button
             variant="outlined"
             startIcon={<Schedule />}
-            disabled={ocupado || controle === null}
+            disabled={ocupado || (controle === null && !todas)}
             onClick={pausarAte}
             sx={{ mt: 1 }}
           >
@@ -193,15 +343,16 @@ export function RadioAgora({
             min={0}
             max={100}
             value={Math.round(volumeMostrado * 100)}
-            disabled={ocupado || controle === null}
+            disabled={ocupado || (controle === null && !todas)}
             valueLabelDisplay="auto"
             getAriaValueText={(v) => `${v}%`}
             onChange={(_, v) => setVolume((v as number) / 100)}
             onChangeCommitted={(_, v) => {
               const novo = (v as number) / 100;
-              void agir(() => mudar({ pausar: null, volume: novo }), `Volume ${v}% enviado.`).then(
-                () => setVolume(null),
-              );
+              void agir(
+                () => mudarAlvo({ pausar: null, volume: novo }),
+                `Volume ${v}% enviado${emQuem}.`,
+              ).then(() => setVolume(null));
             }}
           />
           <Typography variant="bodyMedium" sx={{ width: 48 }}>
