@@ -181,6 +181,13 @@ describe("EstadoTela while the first file downloads", () => {
     expect(e.textoStatus(AGORA)).toBe("Conectado · baixando a primeira música");
   });
 
+  it("once the file is all in while a pause holds it, no longer says it downloads", () => {
+    const e = baixando(2_646_000, 2_646_000, { pausado: true, ultimaConferencia: AGORA });
+    expect(e.preparando).toBe(true);
+    expect(e.textoBaixando).toBe("A primeira música já está guardada");
+    expect(e.textoStatus(AGORA)).toBe("Conectado · atualizado há menos de 1 min");
+  });
+
   it("says nothing of it once stopped, or when nothing downloads", () => {
     const parado = baixando(1, 2, { situacao: Situacao.precisaLogin });
     expect([parado.preparando, parado.textoBaixando]).toEqual([false, null]);

@@ -153,10 +153,17 @@ export class EstadoTela {
     return this.baixandoPrimeira !== null && !this.parado;
   }
 
+  /** The first file is all in, yet nothing started: a pause or the off hours hold it. */
+  get primeiraGuardada(): boolean {
+    const p = this.baixandoPrimeira;
+    return p !== null && p.total !== null && p.baixados >= p.total;
+  }
+
   /** "Baixando a primeira música… 1,2 de 2,6 MB" while `preparando`, else none. */
   get textoBaixando(): string | null {
     const p = this.baixandoPrimeira;
     if (p === null || !this.preparando) return null;
+    if (this.primeiraGuardada) return "A primeira música já está guardada";
     const feito = _megabytes(p.baixados);
     return `Baixando a primeira música… ${p.total === null ? `${feito} MB` : `${feito} de ${_megabytes(p.total)} MB`}`;
   }
@@ -173,7 +180,9 @@ export class EstadoTela {
         return "Carregando a programação…";
       case Situacao.tocando:
         // Connected, but not playing yet: the line must not read as all well.
-        if (this.preparando) return "Conectado · baixando a primeira música";
+        if (this.preparando && !this.primeiraGuardada) {
+          return "Conectado · baixando a primeira música";
+        }
         return this._textoConectado(agora);
       case Situacao.semInternet:
         return `Sem internet desde ${_hora(this.semInternetDesde ?? agora)} · tocando o que está guardado`;
