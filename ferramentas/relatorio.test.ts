@@ -189,6 +189,22 @@ describe("executar against the local stack", () => {
     await servidor.db.exec("update public.reproducoes set ambiente_id = null where seq = 3");
   });
 
+  it("refuses a zone the hotel does not have, naming the ones it has", async () => {
+    for (const zona of ["lobby", "hotel-rio-negro-principal"]) {
+      const r = await executar(
+        ["--hotel", "pousada-mare-alta", ...dia, "--ambiente", zona],
+        ambiente,
+        () => null,
+      );
+      expect(r.codigo).toBe(1);
+      expect(r.saida[0]).toMatch(
+        new RegExp(
+          `^Ambiente desconhecido no hotel pousada-mare-alta: ${zona}\\. Os ambientes dele: .*pousada-mare-alta-principal \\(`,
+        ),
+      );
+    }
+  });
+
   it("leaves out, counts and names a row it cannot read, and writes every other", async () => {
     await servidor.db.exec(`
       insert into public.reproducoes (hotel_id, aparelho_id, seq, tipo, item_id, arquivo, inicio,

@@ -288,6 +288,22 @@ async function _lerTudo(
   }
 }
 
+/** An unknown zone would give an empty report that reads as a silent zone. */
+async function _conferirAmbiente(
+  url: string,
+  cliente: SupabaseClient,
+  pedido: { hotel: string; ambiente: string | null },
+): Promise<void> {
+  const r = await cliente.from("ambientes").select("id,nome").eq("hotel_id", pedido.hotel);
+  if (r.error !== null) throw _falha(url, r.error.message, r.status);
+  const ambientes = (r.data ?? []) as { id: string; nome: string }[];
+  if (ambientes.some((a) => a.id === pedido.ambiente)) return;
+  const lista = ambientes.map((a) => `${a.id} (${a.nome})`).join(", ");
+  throw new ErroPortal(
+    `Ambiente desconhecido no hotel ${pedido.hotel}: ${pedido.ambiente}. Os ambientes dele: ${lista || "nenhum"}.`,
+  );
+}
+
 function _falha(url: string, mensagem: string, status: number): ErroPortal {
   return status === 0
     ? new ErroPortal(`Não foi possível falar com a nuvem em ${url}: ${mensagem}`)
@@ -353,6 +369,7 @@ export async function executar(
         );
       }
       const fuso = linha.fuso_minutos;
+      if (pedido.ambiente !== null) await _conferirAmbiente(ajustes.url, cliente, pedido);
       const desde = meiaNoite(pedido.de, fuso);
       const ate = meiaNoite(pedido.ate, fuso).mais(MICROS_POR_DIA);
       const { legiveis, avisos } = separarIlegiveis(
