@@ -34,6 +34,7 @@ import { type EstadoGuarda, GuardaRascunho } from "./guarda_rascunho";
 import { resumoDeMudancas } from "./mudancas";
 import { anuncioParaJson, chaveDoArquivo, paraJson, type Rascunho, rascunhoDe } from "./rascunho";
 import { rascunhoDoJson, rascunhoParaJson } from "./rascunho_json";
+import { Ambientes } from "./telas/ambientes";
 import { Anuncios } from "./telas/anuncios";
 import { Aparelhos } from "./telas/aparelhos";
 import { Catalogo } from "./telas/catalogo";
@@ -247,6 +248,22 @@ export function PortalPronto({
     };
   }, [servicos, somenteAnuncios]);
   const zonas = useAmbientesVivos(fonteAmbientes);
+  const gerir = useMemo(() => {
+    const { criarAmbiente, renomearAmbiente, removerAmbiente } = servicos;
+    if (
+      fonteAmbientes === null ||
+      criarAmbiente === undefined ||
+      renomearAmbiente === undefined ||
+      removerAmbiente === undefined
+    ) {
+      return null;
+    }
+    return {
+      criar: (nome: string) => criarAmbiente.call(servicos, nome),
+      renomear: (id: string, nome: string) => renomearAmbiente.call(servicos, id, nome),
+      remover: (id: string) => removerAmbiente.call(servicos, id),
+    };
+  }, [servicos, fonteAmbientes]);
 
   useEffect(() => {
     if (somenteAnuncios) return;
@@ -549,6 +566,26 @@ export function PortalPronto({
             programacao={publicada}
             fusoMinutos={conta.hotel.fusoMinutos}
             relogio={relogio}
+            ambientes={zonas.ambientes}
+            {...(servicos.moverAparelho === undefined
+              ? {}
+              : {
+                  mover: async (id: string, ambiente: string) => {
+                    await servicos.moverAparelho!(id, ambiente);
+                  },
+                })}
+            {...(gerir === null
+              ? {}
+              : {
+                  gerirAmbientes: (porAmbiente: ReadonlyMap<string, number>) => (
+                    <Ambientes
+                      ambientes={zonas.ambientes}
+                      porAmbiente={porAmbiente}
+                      {...gerir}
+                      depois={zonas.recarregar}
+                    />
+                  ),
+                })}
           />
         )}
         {aberta === "catalogo" && (

@@ -16,14 +16,16 @@ import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { avisoFuso } from "../../comum/fuso";
 import { DataCalendario, type Instante, MICROS_POR_DIA, segundos } from "../../comum/instante";
 import type { Controle } from "../../nuvem/registros";
 import type { Relogio } from "../../plataforma/relogio";
 import type { ProgramacaoHotel } from "../../radio_core/modelos";
 import { dataNoHotel } from "../../radio_core/previa";
-import { horaNoHotel, textoNoHotel } from "../controle";
+import { volumeProgramado } from "../../radio_core/volume_horario";
+import { descreverControle, horaNoHotel, textoNoHotel } from "../controle";
+import type { AmbientePortal } from "../dados";
 import {
   type AparelhoPortal,
   contarAnuncios,
@@ -51,6 +53,12 @@ export interface PropsAparelhos {
   readonly renomear?: (id: string, nome: string | null) => Promise<void>;
   /** Takes a device off the list; without it the page offers no removal. */
   readonly remover?: (id: string) => Promise<void>;
+  /** The hotel's sound zones; with more than one, each device shows its own. */
+  readonly ambientes?: readonly AmbientePortal[] | null;
+  /** Puts a device in another zone; without it the page offers no move. */
+  readonly mover?: (id: string, ambiente: string) => Promise<void>;
+  /** The zones' own section, given the devices in each zone. */
+  readonly gerirAmbientes?: (porAmbiente: ReadonlyMap<string, number>) => ReactNode;
 }
 
 /** The devices are read again this often while the page is open. */
@@ -73,6 +81,9 @@ function _tamanho(bytes: number): string {
 interface _Acoes {
   readonly renomear?: (id: string, nome: string | null) => Promise<void>;
   readonly remover?: (id: string) => Promise<void>;
+  readonly mover?: (id: string, ambiente: string) => Promise<void>;
+  /** Shown and offered only with more than one. */
+  readonly ambientes: readonly AmbientePortal[];
   /** After a change: the list is read again. */
   readonly depois: () => void;
 }
@@ -135,7 +146,9 @@ export function LinhaAparelho({
       setOcupado(false);
     }
   };
-  const { renomear, remover } = acoes;
+  const { renomear, remover, mover } = acoes;
+  const zonas = acoes.ambientes.length > 1 ? acoes.ambientes : null;
+  const zona = zonas?.find((z) => z.id === a.ambienteId) ?? null;
 
   return (
     <Box
@@ -199,6 +212,35 @@ export function LinhaAparelho({
           </Button>
         </Box>
       )}
+      {zonas !== null &&
+        (mover === undefined ? (
+          <Typography variant="bodyMedium" sx={{ mt: 0.5 }}>
+            Ambiente: {zona?.nome ?? "não informado"}
+          </Typography>
+        ) : (
+          <TextField
+            select
+            size="small"
+            label="Ambiente"
+            value={zona?.id ?? ""}
+            disabled={ocupado}
+            onChange={(e) => {
+              const destino = e.target.value;
+              if (destino !== "" && destino !== zona?.id) void fazer(() => mover(a.id, destino));
+            }}
+            helperText="O aparelho passa a tocar a programação do ambiente no próximo contato."
+            id={`ambiente-${a.id}`}
+            slotProps={{ select: { native: true } }}
+            sx={{ mt: 1.5, minWidth: 240 }}
+          >
+            {zona === null && <option value="">Não informado</option>}
+            {zonas.map((z) => (
+              <option key={z.id} value={z.id}>
+                {z.nome}
+              </option>
+            ))}
+          </TextField>
+        ))}
       {detalhes.length > 0 && (
         <Typography variant="bodyMedium" sx={{ color: "text.secondary", mt: 0.5 }}>
           {detalhes.join(" · ")}
@@ -298,8 +340,32 @@ export function Aparelhos(props: PropsAparelhos) {
     };
   }, [dia, fusoMinutos, lerReproducoes]);
 
-  const tocar = deveTocar(props.controle, props.programacao, agora);
-  const acoes: _Acoes = { renomear: props.renomear, remover: props.remover, depois: atualizar };
+  const tocarNoHotel = deveTocar(props.controle, props.programacao, agora);
+  const ambientes = props.ambientes ?? [];
+  // A device in a known zone follows that zone's row and volume schedule.
+  const tocar = (a: AparelhoPortal) => {
+    const z = ambientes.length > 1 ? ambientes.find((x) => x.id === a.ambienteId) : undefined;
+    if (z === undefined) return tocarNoHotel;
+    return descreverControle(
+      z.controle,
+      fusoMinutos,
+      agora,
+      volumeProgramado(z.volumeHorarios, fusoMinutos, agora),
+    ).tocando;
+  };
+  const acoes: _Acoes = {
+    renomear: props.renomear,
+    remover: props.remover,
+    mover: props.mover,
+    ambientes,
+    depois: atualizar,
+  };
+  const porAmbiente = new Map<string, number>();
+  for (const a of aparelhos ?? []) {
+    if (a.ambienteId !== undefined) {
+      porAmbiente.set(a.ambienteId, (porAmbiente.get(a.ambienteId) ?? 0) + 1);
+    }
+  }
   const ativos = aparelhos?.filter((a) => !inativo(a, agora)) ?? [];
   const inativos = aparelhos?.filter((a) => inativo(a, agora)) ?? [];
   const anuncios = reproducoes === null ? [] : contarAnuncios(reproducoes, () => dia);
@@ -338,7 +404,7 @@ export function Aparelhos(props: PropsAparelhos) {
                 key={a.id}
                 a={a}
                 agora={agora}
-                tocar={tocar}
+                tocar={tocar(a)}
                 fusoMinutos={fusoMinutos}
                 parado={false}
                 acoes={acoes}
@@ -360,7 +426,7 @@ export function Aparelhos(props: PropsAparelhos) {
                 key={a.id}
                 a={a}
                 agora={agora}
-                tocar={tocar}
+                tocar={tocar(a)}
                 fusoMinutos={fusoMinutos}
                 parado
                 acoes={acoes}
@@ -369,6 +435,8 @@ export function Aparelhos(props: PropsAparelhos) {
           </Box>
         </Secao>
       )}
+
+      {props.gerirAmbientes?.(porAmbiente)}
 
       <Secao titulo="O que tocou">
         <TextField
