@@ -42,7 +42,7 @@ function cliente(s: ServidorLocal): SupabaseClient {
 
 async function controle(s: ServidorLocal): Promise<{ volume: number; mudado_por: string | null }> {
   const r = await s.db.query<{ volume: number; mudado_por: string | null }>(
-    "select volume, mudado_por from public.controle_radio where hotel_id = 'pousada-mare-alta'",
+    "select volume, mudado_por from public.controle_radio where ambiente_id = 'pousada-mare-alta-principal'",
   );
   return r.rows[0]!;
 }
@@ -76,7 +76,11 @@ describe("the main command's local cloud", () => {
     await depois.auth.setSession({ access_token: acesso, refresh_token: refresh });
     const renovada = await depois.auth.refreshSession();
     expect(renovada.error).toBeNull();
-    const lido = await depois.from("controle_radio").select("volume").single();
+    const lido = await depois
+      .from("controle_radio")
+      .select("volume")
+      .eq("ambiente_id", "pousada-mare-alta-principal")
+      .single();
     expect(lido.data).toEqual({ volume: 0.3 });
     const novoRefresh = renovada.data.session!.refresh_token;
     await fechar(segundo);

@@ -285,7 +285,7 @@ describe("each zone's package and control", () => {
 
     // A radio as it was before zones: no zone in its body, the first zone's row in the answer.
     const velho = await contato(gerente, { aparelhoId: "radio-velho", login: true });
-    expect(velho.ambiente).toMatchObject({ nome: "Principal" });
+    expect(velho.ambiente).toMatchObject({ id: `${MARE}-principal` });
     const principal = RespostaContato.fromJson(velho);
     expect(principal.controle?.volume).not.toBe(0.25);
 
@@ -334,14 +334,14 @@ describe("each zone's package and control", () => {
       ambienteId: (velho.ambiente as { id: string }).id,
       escolha: true,
     });
-    expect(escolhido.ambiente).toMatchObject({ nome: "Principal" });
+    expect(escolhido.ambiente).toMatchObject({ id: `${MARE}-principal` });
     // A chosen zone that is no longer the hotel's is passed over, not refused.
     const sumida = await contato(gerente, {
       aparelhoId: "radio-velho",
       ambienteId: "zona-removida",
       escolha: true,
     });
-    expect(sumida.ambiente).toMatchObject({ nome: "Principal" });
+    expect(sumida.ambiente).toMatchObject({ id: `${MARE}-principal` });
     await tocou(2);
     const zonas = await dados<{ seq: number; ambiente_id: string }[]>(
       portal

@@ -22,6 +22,8 @@ const GERENTE = { email: "som@marealta.example", senha: "zelvo-demo" };
 const SO_ANUNCIOS = { email: "anuncios@marealta.example", senha: "zelvo-demo" };
 const PORTAL = { email: "portal@marealta.example", password: "zelvo-demo" };
 const HOTEL = "pousada-mare-alta";
+/** The demo hotel's first zone, the one its radios that name none play. */
+const PRINCIPAL = `${HOTEL}-principal`;
 
 let servidor: ServidorLocal;
 let pasta: string;
@@ -429,8 +431,10 @@ describe("a token the server calls expired while the device counts it live", () 
 });
 
 describe("the control row", () => {
+  // The demo hotel has several zones: a radio hears its own zone's row.
+  const comAmbiente = { ambienteAparelho: () => PRINCIPAL };
   it("changes the row as the device and follows it live", async () => {
-    const { n } = await logada();
+    const { n } = await logada(GERENTE, comAmbiente);
     const escuta = proximos(n.controles, 2);
     // First the current row, read on subscribing.
     await esperar(300);
@@ -444,7 +448,8 @@ describe("the control row", () => {
   });
 
   it("hears its hotel's private channel alone, and learns the hotel once the row can be read", async () => {
-    const { n } = await logada();
+    // A radio that names no zone, in a hotel of one zone: the hotel's channel is that zone's.
+    const { n } = await logada({ email: "som@rionegro.example", senha: "zelvo-demo" });
     // The first read of the row, the one that names the hotel, fails like a server in trouble.
     servidor.falhas.responder("/rest/v1/controle_radio", 500, { vezes: 1 });
     const escuta = proximos(n.controles, 1);
@@ -453,7 +458,9 @@ describe("the control row", () => {
     const canais = servidor.canaisRealtime();
     escuta.cancelar();
     // No change feed to be checked against every subscriber: the hotel's channel, joined once.
-    expect(canais).toEqual([{ topico: `hotel:${HOTEL}`, privado: true, postgresChanges: [] }]);
+    expect(canais).toEqual([
+      { topico: "hotel:hotel-rio-negro", privado: true, postgresChanges: [] },
+    ]);
   });
 
   it("another hotel's account, and the ads-only account, may not join the hotel's channel", async () => {
@@ -482,7 +489,7 @@ describe("the control row", () => {
   });
 
   it("hears each version the hotel's portal publishes, and no other hotel's", async () => {
-    const { n } = await logada();
+    const { n } = await logada(GERENTE, comAmbiente);
     const versoes: number[] = [];
     const ouvindo = n.versoes.ouvir((v) => versoes.push(v));
     const escuta = proximos(n.controles, 1);
@@ -500,18 +507,20 @@ describe("the control row", () => {
   });
 
   it("never shows another hotel's row, and fetches the row again after a reconnect", async () => {
-    const { n } = await logada();
+    const { n } = await logada(GERENTE, comAmbiente);
     const escuta = proximos(n.controles, 3, 15_000);
     await esperar(300);
-    // Another hotel's change must not arrive.
-    await servidor.db.query("update public.controle_radio set volume = 0.11 where hotel_id <> $1", [
-      HOTEL,
-    ]);
+    // Another hotel's change, or another zone's, must not arrive.
+    await servidor.db.query(
+      "update public.controle_radio set volume = 0.11 where ambiente_id <> $1",
+      [PRINCIPAL],
+    );
     servidor.falhas.derrubarRealtime();
     await esperar(1500);
-    await servidor.db.query("update public.controle_radio set volume = 0.42 where hotel_id = $1", [
-      HOTEL,
-    ]);
+    await servidor.db.query(
+      "update public.controle_radio set volume = 0.42 where ambiente_id = $1",
+      [PRINCIPAL],
+    );
     const linhas = await escuta.pronto;
     escuta.cancelar();
     expect(linhas.map((c) => c.volume)).not.toContain(0.11);
@@ -521,7 +530,7 @@ describe("the control row", () => {
   it("joins again when the server ends the channel because its token ran out", async () => {
     // Just past the client's margin, so the channel joins with it and it is refreshed soon.
     servidor.duracaoTokenSegundos = 92;
-    const { n } = await logada();
+    const { n } = await logada(GERENTE, comAmbiente);
     servidor.duracaoTokenSegundos = 2;
     const escuta = proximos(n.controles, 4, 15_000);
     await vi.waitFor(() => expect(escuta.linhas).toHaveLength(1), { timeout: 5000 });
@@ -532,9 +541,10 @@ describe("the control row", () => {
     servidor.duracaoTokenSegundos = 3600;
     // The change, then the row read again on the new channel.
     await vi.waitFor(() => expect(escuta.linhas).toHaveLength(3), { timeout: 10_000 });
-    await servidor.db.query("update public.controle_radio set volume = 0.27 where hotel_id = $1", [
-      HOTEL,
-    ]);
+    await servidor.db.query(
+      "update public.controle_radio set volume = 0.27 where ambiente_id = $1",
+      [PRINCIPAL],
+    );
     const linhas = await escuta.pronto;
     escuta.cancelar();
     expect(linhas.at(-1)?.volume).toBe(0.27);
@@ -542,7 +552,7 @@ describe("the control row", () => {
 
   it("keeps the channel across token refreshes", async () => {
     servidor.duracaoTokenSegundos = 2;
-    const { n, pedidos } = await logada();
+    const { n, pedidos } = await logada(GERENTE, comAmbiente);
     // Just past the client's margin: refreshed again a few seconds later.
     servidor.duracaoTokenSegundos = 92;
     const escuta = proximos(n.controles, 3, 15_000);
@@ -550,9 +560,10 @@ describe("the control row", () => {
     // Past the first token's end, and the second one is due.
     await esperar(3000);
     await n.mudarControle(null, 0.33);
-    await servidor.db.query("update public.controle_radio set volume = 0.34 where hotel_id = $1", [
-      HOTEL,
-    ]);
+    await servidor.db.query(
+      "update public.controle_radio set volume = 0.34 where ambiente_id = $1",
+      [PRINCIPAL],
+    );
     await escuta.pronto;
     await esperar(300);
     escuta.cancelar();
@@ -562,7 +573,7 @@ describe("the control row", () => {
   }, 20_000);
 
   it("starts over for a listener that comes after all had left", async () => {
-    const { n } = await logada();
+    const { n } = await logada(GERENTE, comAmbiente);
     const primeira = proximos(n.controles, 1);
     await primeira.pronto;
     primeira.cancelar();

@@ -121,12 +121,15 @@ async function noPortal(...comando: string[]): Promise<void> {
   expect(r.codigo, r.saida.join("\n")).toBe(0);
 }
 
+/** The row of the hotel's first zone, where a radio the portal has not moved plays. */
 async function linhaNaNuvem(): Promise<{ volume: number; pausada: boolean; mudado_por: string }> {
   const { rows } = await servidor.db.query<{
     volume: number;
     pausada: boolean;
     mudado_por: string;
-  }>("select volume, pausada, mudado_por from public.controle_radio where hotel_id = $1", [HOTEL]);
+  }>("select volume, pausada, mudado_por from public.controle_radio where ambiente_id = $1", [
+    `${HOTEL}-principal`,
+  ]);
   return rows[0]!;
 }
 
@@ -154,6 +157,8 @@ describe("the radio over the real stack", () => {
       fetch: (...a) => fetch(...a),
       renovarSozinho: false,
       segredoAparelho: () => guardados.segredoAparelho,
+      ambienteAparelho: () => guardados.ambienteId,
+      ambienteEscolhido: () => guardados.ambienteEscolhido,
     });
     await nuvem.entrar(GERENTE.email, GERENTE.senha);
     const reserva = new Reserva(new PastaNode(join(pasta, "reserva")), (uri, arquivo) =>
