@@ -1,9 +1,10 @@
 // The draft of a hotel with several zones: each zone's grid, volume points,
 // default selection and ad spacing, and the zones each ad is limited to. Pure.
 import type { JsonObjeto } from "../radio_core/json";
-import type { ProgramacaoHotel } from "../radio_core/modelos";
+import { ProgramacaoHotel } from "../radio_core/modelos";
 import { resumoDeMudancas } from "./mudancas";
 import { paraJson, type Rascunho, rascunhoDe, type ZonaRascunho } from "./rascunho";
+import { type OpcoesValidacao, type Validacao, validar } from "./validacao";
 
 /** A zone as the cloud holds it: its programme in the package format. */
 export interface ZonaPublicada {
@@ -142,4 +143,43 @@ export function mudancasPorZona(
       mudancas: resumoDeMudancas(z.programa.toJson(), programaDaZona(r, z.id)),
     }))
     .filter((x) => x.mudancas.length > 0);
+}
+
+/** Whether the draft would publish what every zone now plays. */
+export function mesmoQueAsZonas(r: Rascunho, publicadas: readonly ZonaPublicada[]): boolean {
+  const zonas = zonasDe(r);
+  if (zonas.length !== publicadas.length) return false;
+  return publicadas.every(
+    (z, i) =>
+      zonas[i]!.id === z.id &&
+      JSON.stringify(programaDaZona(r, z.id)) === JSON.stringify(z.programa.toJson()),
+  );
+}
+
+/**
+ * The picked zone's checks, and the other zones' own parts checked too (named
+ * by zone): one publication writes them all.
+ */
+export function validarZonas(r: Rascunho, opcoes: OpcoesValidacao): Validacao {
+  const propria = validar(r, opcoes);
+  if (r.zonas === undefined) return propria;
+  const erros = [...propria.erros];
+  const avisos = [...propria.avisos];
+  for (const z of zonasDe(r)) {
+    if (z.id === r.zonaAtiva) continue;
+    const v = validar(escolherZona(r, z.id), opcoes);
+    const jaVistos = new Set(propria.erros.map((e) => `${e.onde}|${e.mensagem}`));
+    for (const e of v.erros) {
+      if (jaVistos.has(`${e.onde}|${e.mensagem}`)) continue;
+      erros.push({ ...e, mensagem: `Ambiente ${z.nome}: ${e.mensagem}` });
+    }
+    for (const a of v.avisos)
+      if (!propria.avisos.includes(a)) avisos.push(`Ambiente ${z.nome}: ${a}`);
+  }
+  let programacao: ProgramacaoHotel | null = null;
+  if (erros.length === 0 && r.zonaAtiva !== undefined) {
+    // What the picked zone's radios would play: its ads only.
+    programacao = ProgramacaoHotel.fromJson(programaDaZona(r, r.zonaAtiva));
+  }
+  return { erros, avisos, programacao };
 }

@@ -25,6 +25,15 @@ import type { ProgramacaoHotel } from "../radio_core/modelos";
 import { dataNoHotel } from "../radio_core/previa";
 import { MarcaOndas } from "../telas/marca";
 import { temaZelvo } from "../telas/tema";
+import {
+  escolherZona,
+  mesmoQueAsZonas,
+  mudancasPorZona,
+  publicacaoDasZonas,
+  rascunhoDasZonas,
+  validarZonas,
+  type ZonaPublicada,
+} from "./ambientes_rascunho";
 import { type FonteAmbientes, useAmbientesVivos } from "./ambientes_vivos";
 import { dataHoraNoHotel, horaNoHotel } from "./controle";
 import type { ArquivoNaNuvem, ContaPortal, NuvemPortal, RascunhoSalvo } from "./dados";
@@ -44,8 +53,8 @@ import { Previa } from "./telas/previa";
 import { type Pagina, Publicar } from "./telas/publicar";
 import { RadioAgora } from "./telas/radio_agora";
 import { Selecoes } from "./telas/selecoes";
+import { SeletorDeZona } from "./telas/seletor_zona";
 import { Volume } from "./telas/volume";
-import { validar } from "./validacao";
 
 /** What the page needs of the cloud; `NuvemPortal` in the app, a stand-in in some tests. */
 export type ServicosPortal = Pick<
@@ -87,7 +96,9 @@ export type ServicosPortal = Pick<
       | "removerAmbiente"
       | "moverAparelho"
     >
-  >;
+  > &
+  // Every zone's programme; without it the page edits the hotel's first zone alone.
+  Partial<Pick<NuvemPortal, "programacaoDosAmbientes" | "publicarAmbientes">>;
 
 /** Reads how long an audio file plays, in seconds. */
 export type DuracaoDe = (arquivo: File) => Promise<number>;
@@ -121,6 +132,8 @@ export interface PropsPortalPronto {
   readonly conta: ContaPortal;
   /** The programme in force, as read when the page opened or after the last publication. */
   readonly publicada: ProgramacaoHotel;
+  /** Every zone's programme in force, when the hotel has more than one. */
+  readonly zonas?: ZonasEmVigor | null;
   /** The draft the cloud kept from an earlier session, if any. */
   readonly salvo?: RascunhoSalvo | null;
   readonly servicos: ServicosPortal;
@@ -129,20 +142,55 @@ export interface PropsPortalPronto {
   readonly pagina: Pagina;
   readonly irPara: (p: Pagina) => void;
   /** After a publication: the programme and the hotel as they now stand. */
-  readonly aoPublicado: (p: ProgramacaoHotel, conta: ContaPortal) => void;
+  readonly aoPublicado: (
+    p: ProgramacaoHotel,
+    conta: ContaPortal,
+    zonas?: ZonasEmVigor | null,
+  ) => void;
   readonly aoSair: () => void;
   /** Whether the draft holds changes not yet published, for the page's leave warning. */
   readonly aoAlterado?: (alterado: boolean) => void;
 }
 
-/** The kept draft, when it reads and still differs from the programme in force. */
+/** The programme in force in each zone of a hotel with several. */
+export interface ZonasEmVigor {
+  readonly ambientes: readonly ZonaPublicada[];
+  readonly zonasDosAnuncios: Readonly<Record<string, readonly string[]>>;
+}
+
+function _inicial(publicada: ProgramacaoHotel, zonas: ZonasEmVigor | null | undefined): Rascunho {
+  return zonas == null
+    ? rascunhoDe(publicada)
+    : rascunhoDasZonas(zonas.ambientes, zonas.zonasDosAnuncios);
+}
+
+function _semMudanca(
+  r: Rascunho,
+  p: ProgramacaoHotel,
+  zonas: ZonasEmVigor | null | undefined,
+  somenteAnuncios: boolean,
+): boolean {
+  if (zonas == null || somenteAnuncios)
+    return r.zonas === undefined && _mesmoPrograma(r, p, somenteAnuncios);
+  return mesmoQueAsZonas(r, zonas.ambientes);
+}
+
+/**
+ * The kept draft, when it reads and still differs from the programme in force;
+ * one begun over other zones than the hotel now has does not come back.
+ */
 function _restaurado(
   salvo: RascunhoSalvo | null | undefined,
   publicada: ProgramacaoHotel,
+  zonas: ZonasEmVigor | null | undefined,
 ): Rascunho | null {
   if (salvo === null || salvo === undefined) return null;
   const r = rascunhoDoJson(salvo.conteudo, { ...publicada.hotel });
-  return r === null || _mesmoPrograma(r, publicada, false) ? null : r;
+  if (r === null) return null;
+  const ids = (r.zonas ?? []).map((z) => z.id).join("\n");
+  const agora = zonas == null ? "" : zonas.ambientes.map((z) => z.id).join("\n");
+  if (ids !== agora) return null;
+  return _semMudanca(r, publicada, zonas, false) ? null : r;
 }
 
 function _textoGuarda(e: EstadoGuarda, fusoMinutos: number): string | null {
@@ -161,6 +209,7 @@ function _textoGuarda(e: EstadoGuarda, fusoMinutos: number): string | null {
 export function PortalPronto({
   conta,
   publicada,
+  zonas: zonasEmVigor,
   salvo,
   servicos,
   relogio,
@@ -174,8 +223,12 @@ export function PortalPronto({
   const tema = useTheme();
   const somenteAnuncios = conta.papel === "anuncios";
   // Only what the page opened with: later publications start afresh.
-  const [restaurado] = useState(() => (somenteAnuncios ? null : _restaurado(salvo, publicada)));
-  const [rascunho, setRascunho] = useState(() => restaurado ?? rascunhoDe(publicada));
+  const [restaurado] = useState(() =>
+    somenteAnuncios ? null : _restaurado(salvo, publicada, zonasEmVigor),
+  );
+  const [rascunho, setRascunho] = useState(() => restaurado ?? _inicial(publicada, zonasEmVigor));
+  const zonasAtuais = useRef(zonasEmVigor);
+  zonasAtuais.current = zonasEmVigor;
   const [avisoRestaurado, setAvisoRestaurado] = useState(restaurado !== null);
   // The version the draft was begun on: a restored one may be older than the one in force.
   const [versaoBase, setVersaoBase] = useState(() =>
@@ -191,7 +244,7 @@ export function PortalPronto({
   useEffect(() => {
     if (anterior.current === publicada) return;
     anterior.current = publicada;
-    setRascunho(rascunhoDe(publicada));
+    setRascunho(_inicial(publicada, zonasAtuais.current));
     setVersaoBase(publicada.hotel.versao);
     setAvisoRestaurado(false);
   }, [publicada]);
@@ -273,10 +326,10 @@ export function PortalPronto({
 
   const hoje = dataNoHotel(relogio.agora(), conta.hotel.fusoMinutos).toString();
   const validacao = useMemo(
-    () => validar(rascunho, { hoje: DataCalendario.parse(hoje), somenteAnuncios }),
+    () => validarZonas(rascunho, { hoje: DataCalendario.parse(hoje), somenteAnuncios }),
     [rascunho, hoje, somenteAnuncios],
   );
-  const alterado = !_mesmoPrograma(rascunho, publicada, somenteAnuncios);
+  const alterado = !_semMudanca(rascunho, publicada, zonasEmVigor, somenteAnuncios);
   // What the cloud holds (or was last asked to hold), as text: "" for nothing.
   const guardado = useRef(restaurado === null ? "" : JSON.stringify(rascunhoParaJson(restaurado)));
   const manter = useCallback(
@@ -408,14 +461,24 @@ export function PortalPronto({
 
   const publicar = async () => {
     if (validacao.erros.length > 0) return;
+    const { publicarAmbientes } = servicos;
+    let novas: ZonasEmVigor | null = null;
     if (somenteAnuncios) {
       await servicos.publicarAnuncios(rascunho.anuncios.map(anuncioParaJson));
+    } else if (rascunho.zonas !== undefined && publicarAmbientes !== undefined) {
+      // One publication for every zone, so the radios see one version.
+      novas = await publicarAmbientes.call(servicos, publicacaoDasZonas(rascunho));
     } else {
       await servicos.publicar(paraJson(rascunho));
     }
     // Published: the kept draft goes, before anything else can be edited.
     manter(null);
     await guarda?.agora();
+    if (novas !== null) {
+      const hotel = await servicos.hotel();
+      aoPublicado(novas.ambientes[0]!.programa, { ...conta, hotel }, novas);
+      return;
+    }
     const [p, hotel] = await Promise.all([servicos.programacao(), servicos.hotel()]);
     aoPublicado(p, { ...conta, hotel });
   };
@@ -450,6 +513,14 @@ export function PortalPronto({
   );
   const aberta = abas.some((a) => a.pagina === pagina) ? pagina : abas[0]!.pagina;
   const comum = { rascunho, validacao, mudar };
+  const seletor =
+    rascunho.zonas === undefined ? null : (
+      <SeletorDeZona
+        zonas={rascunho.zonas}
+        escolhida={rascunho.zonaAtiva ?? ""}
+        escolher={(id) => mudar((r) => escolherZona(r, id))}
+      />
+    );
 
   return (
     <Box sx={{ minHeight: "100dvh" }}>
@@ -596,8 +667,19 @@ export function PortalPronto({
             {...(sonoridades === null ? {} : { sonoridades })}
           />
         )}
-        {aberta === "selecoes" && <Selecoes {...comum} />}
-        {aberta === "grade" && <Grade {...comum} />}
+        {aberta === "selecoes" && (
+          <>
+            {seletor}
+            <Selecoes {...comum} />
+          </>
+        )}
+        {aberta === "grade" && (
+          <>
+            {seletor}
+            <Grade {...comum} />
+          </>
+        )}
+        {aberta === "anuncios" && seletor}
         {aberta === "anuncios" && (
           <Anuncios
             {...comum}
@@ -606,8 +688,18 @@ export function PortalPronto({
             soltos={soltos.filter((a) => a.chave.startsWith(`${conta.hotel.id}/anuncios/`))}
           />
         )}
-        {aberta === "volume" && <Volume {...comum} />}
-        {aberta === "previa" && <Previa programacao={validacao.programacao} relogio={relogio} />}
+        {aberta === "volume" && (
+          <>
+            {seletor}
+            <Volume {...comum} />
+          </>
+        )}
+        {aberta === "previa" && (
+          <>
+            {seletor}
+            <Previa programacao={validacao.programacao} relogio={relogio} />
+          </>
+        )}
         {aberta === "publicar" && (
           <Publicar
             hotel={conta.hotel}
@@ -620,12 +712,16 @@ export function PortalPronto({
                     { anuncios: publicada.toJson().anuncios! },
                     { anuncios: paraJson(rascunho).anuncios! },
                   )
-                : resumoDeMudancas(publicada.toJson(), paraJson(rascunho))
+                : zonasEmVigor != null && rascunho.zonas !== undefined
+                  ? mudancasPorZona(zonasEmVigor.ambientes, rascunho).flatMap((z) =>
+                      z.mudancas.map((m) => `${z.zona} — ${m}`),
+                    )
+                  : resumoDeMudancas(publicada.toJson(), paraJson(rascunho))
             }
             somenteAnuncios={somenteAnuncios}
             publicar={publicar}
             descartar={() => {
-              setRascunho(rascunhoDe(publicada));
+              setRascunho(_inicial(publicada, zonasEmVigor));
               setVersaoBase(publicada.hotel.versao);
               setAvisoRestaurado(false);
               manter(null);
@@ -646,6 +742,7 @@ type _Estado =
       tipo: "pronto";
       conta: ContaPortal;
       publicada: ProgramacaoHotel;
+      zonas: ZonasEmVigor | null;
       salvo: RascunhoSalvo | null;
     }
   | { tipo: "falhou"; mensagem: string };
@@ -674,14 +771,25 @@ export function AppPortal({
 
   const abrir = useCallback(
     async (conta: ContaPortal) => {
-      const { rascunho } = servicos;
-      const [publicada, salvo] = await Promise.all([
+      const { rascunho, programacaoDosAmbientes } = servicos;
+      const [publicada, salvo, todas] = await Promise.all([
         servicos.programacao(),
         conta.papel === "portal" && rascunho !== undefined
           ? rascunho.call(servicos)
           : Promise.resolve(null),
+        conta.papel === "portal" && programacaoDosAmbientes !== undefined
+          ? programacaoDosAmbientes.call(servicos)
+          : Promise.resolve(null),
       ]);
-      setEstado({ tipo: "pronto", conta, publicada, salvo });
+      // A hotel with one zone is edited exactly as before zones.
+      const zonas = todas !== null && todas.ambientes.length > 1 ? todas : null;
+      setEstado({
+        tipo: "pronto",
+        conta,
+        publicada: zonas === null ? publicada : zonas.ambientes[0]!.programa,
+        zonas,
+        salvo,
+      });
     },
     [servicos],
   );
@@ -753,14 +861,15 @@ export function AppPortal({
         <PortalPronto
           conta={estado.conta}
           publicada={estado.publicada}
+          zonas={estado.zonas}
           salvo={estado.salvo}
           servicos={servicos}
           relogio={relogio}
           duracaoDe={duracaoDe}
           pagina={pagina}
           irPara={irPara}
-          aoPublicado={(publicada, conta) =>
-            setEstado({ tipo: "pronto", conta, publicada, salvo: null })
+          aoPublicado={(publicada, conta, zonas) =>
+            setEstado({ tipo: "pronto", conta, publicada, zonas: zonas ?? null, salvo: null })
           }
           aoSair={sair}
           aoAlterado={aoAlterado}

@@ -2,7 +2,9 @@
 
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Box from "@mui/material/Box";
+import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import FormGroup from "@mui/material/FormGroup";
 import IconButton from "@mui/material/IconButton";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
@@ -10,7 +12,9 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { limitarAnuncio, zonasDoAnuncio } from "../ambientes_rascunho";
 import type { ArquivoNaNuvem } from "../dados";
+import type { ZonaRascunho } from "../rascunho";
 import {
   adicionarAnuncio,
   alternarDia,
@@ -224,9 +228,75 @@ export function Anuncios({
                           .join(", ")}`
                   }.`}
             </Typography>
+            {rascunho.zonas !== undefined && (
+              <ZonasDoAnuncio
+                anuncioId={a.id}
+                zonas={rascunho.zonas}
+                marcadas={zonasDoAnuncio(rascunho, a.id)}
+                mudar={mudar}
+              />
+            )}
           </Secao>
         );
       })}
     </>
+  );
+}
+
+/** Which zones an ad plays in; none ticked is every zone. */
+function ZonasDoAnuncio({
+  anuncioId,
+  zonas,
+  marcadas,
+  mudar,
+}: {
+  readonly anuncioId: string;
+  readonly zonas: readonly ZonaRascunho[];
+  readonly marcadas: readonly string[];
+  readonly mudar: Mudar;
+}) {
+  const rotulo = `ambientes-${anuncioId}`;
+  return (
+    <Box sx={{ mt: 2 }}>
+      <Typography variant="bodyMedium" id={rotulo}>
+        Ambientes
+      </Typography>
+      <FormGroup row role="group" aria-labelledby={rotulo}>
+        {zonas.map((z) => (
+          <FormControlLabel
+            key={z.id}
+            label={z.nome}
+            control={
+              <Checkbox
+                checked={marcadas.includes(z.id)}
+                onChange={(e) =>
+                  mudar((r) =>
+                    limitarAnuncio(
+                      r,
+                      anuncioId,
+                      e.target.checked
+                        ? [...zonasDoAnuncio(r, anuncioId), z.id]
+                        : zonasDoAnuncio(r, anuncioId).filter((x) => x !== z.id),
+                    ),
+                  )
+                }
+              />
+            }
+          />
+        ))}
+      </FormGroup>
+      <Typography
+        variant="bodySmall"
+        sx={{ color: "text.secondary" }}
+        data-testid="ambientes-anuncio"
+      >
+        {marcadas.length === 0
+          ? "Nenhum ambiente marcado: toca em todos."
+          : `Toca só em: ${zonas
+              .filter((z) => marcadas.includes(z.id))
+              .map((z) => z.nome)
+              .join(", ")}.`}
+      </Typography>
+    </Box>
   );
 }
