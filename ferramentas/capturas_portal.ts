@@ -54,6 +54,37 @@ async function _aparelhos(nuvem: ServidorLocal): Promise<void> {
   );
 }
 
+/** A demo hotel of one zone gets two more, one paused, with a device in each new one. */
+async function _ambientes(nuvem: ServidorLocal): Promise<void> {
+  const hotel = "pousada-mare-alta";
+  const { rows } = await nuvem.db.query<{ n: number }>(
+    "select count(*)::int as n from public.ambientes where hotel_id = $1",
+    [hotel],
+  );
+  if ((rows[0]?.n ?? 0) > 1) return;
+  await nuvem.db.query(
+    `insert into public.ambientes (id, hotel_id, nome, selecao_padrao_id, ordem)
+     select $1 || '-' || z.id, $1, z.nome, a.selecao_padrao_id, z.ordem
+       from public.ambientes a, (values ('restaurante', 'Restaurante', 1), ('spa', 'Spa', 2)) z (id, nome, ordem)
+      where a.id = $1 || '-principal'`,
+    [hotel],
+  );
+  await nuvem.db.query(
+    `update public.controle_radio set pausada = true, volta_em = now() + interval '3 hours',
+            mudado_por = 'portal', mudado_em = now() where ambiente_id = $1 || '-restaurante'`,
+    [hotel],
+  );
+  await nuvem.db.query(
+    `update public.controle_radio set volume = 0.35, mudado_por = 'portal', mudado_em = now()
+      where ambiente_id = $1 || '-spa'`,
+    [hotel],
+  );
+  await nuvem.db.query(
+    "update public.aparelhos set ambiente_id = $1 || '-spa' where id = 'b82d44c0-piscina'",
+    [hotel],
+  );
+}
+
 async function _calmo(p: Page): Promise<void> {
   await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 }
@@ -64,6 +95,7 @@ const temporaria = await mkdtemp(join(tmpdir(), "zelvo-capturas-portal-"));
 const nuvem = await iniciarServidorLocal({ pastaAudio: join(temporaria, "audio") });
 try {
   await _aparelhos(nuvem);
+  await _ambientes(nuvem);
   await construirApp({
     url: nuvem.url,
     chaveAnonima: nuvem.chaveAnonima,

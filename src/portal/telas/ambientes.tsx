@@ -78,7 +78,8 @@ export function Ambientes({
     <Secao titulo="Ambientes do hotel">
       <Typography variant="bodyMedium" sx={{ color: "text.secondary", mb: 2 }}>
         Cada ambiente tem a sua grade, o seu volume e o seu controle. Um aparelho toca a programação
-        do ambiente em que está.
+        do ambiente em que está; movido para outro, passa a tocar a do novo ambiente no próximo
+        contato com a nuvem.
       </Typography>
       {ambientes === null ? (
         <Typography variant="bodyMedium">Buscando os ambientes…</Typography>

@@ -228,10 +228,9 @@ export function LinhaAparelho({
               const destino = e.target.value;
               if (destino !== "" && destino !== zona?.id) void fazer(() => mover(a.id, destino));
             }}
-            helperText="O aparelho passa a tocar a programação do ambiente no próximo contato."
             id={`ambiente-${a.id}`}
             slotProps={{ select: { native: true } }}
-            sx={{ mt: 1.5, minWidth: 240 }}
+            sx={{ mt: 1.5, width: 260 }}
           >
             {zona === null && <option value="">Não informado</option>}
             {zonas.map((z) => (

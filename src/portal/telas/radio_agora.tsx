@@ -153,6 +153,7 @@ export function RadioAgora({
                   width: 240,
                   // The group's joined borders would hide all but the first card's left edge.
                   "&&": { border: 1, borderColor: "divider", borderRadius: 2, m: 0 },
+                  "&&.Mui-selected": { borderColor: "primary.main", boxShadow: 1 },
                 }}
               >
                 <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
@@ -188,6 +189,7 @@ export function RadioAgora({
                   textAlign: "left",
                   width: 240,
                   "&&": { border: 1, borderColor: "divider", borderRadius: 2, m: 0 },
+                  "&&.Mui-selected": { borderColor: "primary.main", boxShadow: 1 },
                 }}
               >
                 <Typography variant="titleMedium" component="span">
