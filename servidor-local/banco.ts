@@ -12,8 +12,8 @@ import { resumirSenha } from "./senhas";
 export interface OpcoesBanco {
   compat: string;
   pastaMigracoes: string;
-  /** null: no seed. */
-  semente: string | null;
+  /** The seed's files, run in order; null: no seed. */
+  semente: string | readonly string[] | null;
   contas: readonly ContaDemo[];
   /**
    * A directory that keeps the database across starts: built there (with the
@@ -239,8 +239,16 @@ async function _lerScripts(opcoes: OpcoesBanco): Promise<Scripts> {
   return {
     compat: await _ler(opcoes.compat, _texto),
     migracoes,
-    semente: opcoes.semente === null ? null : await _ler(opcoes.semente, _texto),
+    semente: opcoes.semente === null ? null : await _lerSemente(opcoes.semente),
   };
+}
+
+async function _lerSemente(semente: string | readonly string[]): Promise<string> {
+  const partes: string[] = [];
+  for (const arquivo of typeof semente === "string" ? [semente] : semente) {
+    partes.push(await _ler(arquivo, _texto));
+  }
+  return partes.join("\n");
 }
 
 function _texto(arquivo: string): Promise<string> {

@@ -54,6 +54,12 @@ function _texto(nome: string): string | undefined {
   return valor === undefined || valor === "" ? undefined : valor;
 }
 
+/** The seed and, after it, the demo's sound zones. */
+export const SEMENTE_DEMO: readonly string[] = [
+  join(RAIZ, "supabase", "seed.sql"),
+  join(RAIZ, "servidor-local", "demo", "ambientes.sql"),
+];
+
 export async function iniciarNuvemLocal(opcoes: OpcoesNuvemLocal = {}): Promise<ServidorLocal> {
   const pasta = opcoes.pastaDados ?? _PASTA_DADOS;
   const porta = opcoes.porta ?? _inteiro("ZELVO_PORTA", 54321);
@@ -75,6 +81,7 @@ export async function iniciarNuvemLocal(opcoes: OpcoesNuvemLocal = {}): Promise<
     pastaBanco,
     segredoJwt,
     gerarAudio: opcoes.gerarAudio ?? true,
+    semente: SEMENTE_DEMO,
     ...(chaveServico === undefined ? {} : { chaveServico }),
   });
   // Only what a device or the portal stand-in may know: never the secret or the service key.

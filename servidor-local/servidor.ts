@@ -38,8 +38,8 @@ export interface OpcoesServidorLocal {
   chaveServico?: string;
   /** Default `supabase/migrations`. */
   pastaMigracoes?: string;
-  /** Default `supabase/seed.sql`; null: no seed. */
-  semente?: string | null;
+  /** Default `supabase/seed.sql`; several files run in order; null: no seed. */
+  semente?: string | readonly string[] | null;
   /**
    * A directory that keeps the database, and with it the logins, across starts;
    * the accounts and the seed go only into a database made there anew. Absent

@@ -7,6 +7,7 @@ import { decodificarJson } from "../../src/radio_core/json";
 import { medirSonoridade } from "../../src/radio_core/medidor_sonoridade";
 import { ProgramacaoHotel } from "../../src/radio_core/modelos";
 import { como, montarBanco, rpcTexto } from "../../supabase/banco_teste";
+import { SEMENTE_DEMO } from "../nuvem_local";
 import { arquivosDemo, gerarAudioDemo, TAXA_AMOSTRAS } from "./audio";
 import { anunciosDemo, musicasDemo } from "./catalogo";
 import { contasDemo } from "./contas";
@@ -85,6 +86,87 @@ describe("demo seed", () => {
     expect(new Set([...mare.musicas, ...mare.anuncios].map((i) => i.arquivo))).toEqual(
       new Set([...gerados.keys()].filter((a) => a.startsWith("pousada-mare-alta/"))),
     );
+  });
+});
+
+describe("the demo's sound zones", () => {
+  let db: PGlite;
+  /** Each zone of Pousada Maré Alta, in order, with its programme as a radio there gets it. */
+  let zonas: { id: string; nome: string; p: ProgramacaoHotel }[];
+  let semZonas: ProgramacaoHotel;
+  let zonasDoRio: number;
+
+  beforeAll(async () => {
+    const usuarios = contasDemo.map((c) => `('${c.email}', 'x')`).join(", ");
+    const [semente, ambientes] = await Promise.all(
+      SEMENTE_DEMO.map((arquivo) => readFile(arquivo, "utf8")),
+    );
+    const antes = await montarBanco(
+      `insert into auth.users (email, encrypted_password) values ${usuarios};`,
+      semente!,
+    );
+    semZonas = await programaDe(antes, "pousada-mare-alta-principal");
+    await antes.close();
+    db = await montarBanco(
+      `insert into auth.users (email, encrypted_password) values ${usuarios};`,
+      semente!,
+      ambientes!,
+    );
+    const r = await db.query<{ id: string; nome: string }>(
+      "select id, nome from public.ambientes where hotel_id = 'pousada-mare-alta' order by ordem, criado_em, id",
+    );
+    zonas = [];
+    for (const z of r.rows) zonas.push({ ...z, p: await programaDe(db, z.id) });
+    const rio = await db.query<{ n: number }>(
+      "select count(*)::int as n from public.ambientes where hotel_id = 'hotel-rio-negro'",
+    );
+    zonasDoRio = rio.rows[0]!.n;
+  }, 60_000);
+
+  afterAll(async () => {
+    await db.close();
+  });
+
+  async function programaDe(banco: PGlite, ambiente: string): Promise<ProgramacaoHotel> {
+    const r = await banco.query<{ p: string }>(
+      "select interno.programacao_json('pousada-mare-alta', $1)::text as p",
+      [ambiente],
+    );
+    return ProgramacaoHotel.fromJson(decodificarJson(r.rows[0]!.p));
+  }
+
+  const semVersao = (p: ProgramacaoHotel) => {
+    const j = p.toJson() as { hotel: Record<string, unknown> };
+    return { ...j, hotel: { ...j.hotel, versao: 0 } };
+  };
+
+  it("gives Pousada Maré Alta a lobby, a restaurant and a spa, and Hotel Rio Negro one zone", () => {
+    expect(zonas.map((z) => z.nome)).toEqual(["Lobby", "Restaurante", "Spa"]);
+    expect(zonasDoRio).toBe(1);
+  });
+
+  it("keeps the seed's programme in the first zone, where a radio that names none plays", () => {
+    expect(semVersao(zonas[0]!.p)).toEqual(semVersao(semZonas));
+  });
+
+  it("gives each zone its own grid and volume: the restaurant silent at 15:00, the spa quiet all day", () => {
+    const [lobby, restaurante, spa] = zonas.map((z) => z.p);
+    const grade = (p: ProgramacaoHotel) =>
+      p.grade.map((f) => `${f.inicio}-${f.fim} ${f.selecaoId}`);
+    const volumes = (p: ProgramacaoHotel) => p.volumeHorarios.map((v) => `${v.hora} ${v.volume}`);
+    expect(new Set([lobby, restaurante, spa].map((p) => grade(p!).join())).size).toBe(3);
+    expect(new Set([lobby, restaurante, spa].map((p) => volumes(p!).join())).size).toBe(3);
+    expect(volumes(restaurante!)).toContain("15:00 null");
+    // Dinner plays the slow selection.
+    expect(grade(restaurante!)).toContain("19:00-23:30 noite");
+    const noSpa = spa!.volumeHorarios.flatMap((v) => (v.volume === null ? [] : [v.volume]));
+    expect(Math.max(...noSpa)).toBeLessThanOrEqual(0.3);
+    expect(spa!.anuncios).toEqual([]);
+    expect(restaurante!.anuncios.map((a) => a.id)).toEqual(lobby!.anuncios.map((a) => a.id));
+    for (const p of [restaurante!, spa!]) {
+      expect(p.selecao(p.selecaoPadraoId)).toBeDefined();
+      expect(p.grade.every((f) => p.selecao(f.selecaoId) !== undefined)).toBe(true);
+    }
   });
 });
 
