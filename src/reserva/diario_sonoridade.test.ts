@@ -1,7 +1,7 @@
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PastaNode } from "../plataforma/pasta_node";
 import { DIARIO_SONORIDADE, DiarioSonoridade } from "./diario_sonoridade";
 import { Reserva } from "./reserva";
@@ -87,8 +87,7 @@ describe("DiarioSonoridade", () => {
     const condenado = new DiarioSonoridade(morrendo);
     await condenado.abrir();
     void condenado.registrar("b.wav", { bytes: 3, medida: medida(-20) });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(morto).toBe(true);
+    await vi.waitFor(() => expect(morto).toBe(true));
     expect(await fs.readdir(raiz)).toContain(`${DIARIO_SONORIDADE}.parte`);
 
     const reserva = new Reserva(real, async () => undefined);
