@@ -173,6 +173,16 @@ describe("the programme of a hotel with zones", () => {
     expect((publicados[0]!.programacao.anuncios as JsonObjeto[])[0]!.ambientes).toEqual([]);
   });
 
+  it("previews the picked zone's own programme", async () => {
+    const { s } = servicos();
+    await render(comTema(false, h(Portal, { s, inicio: "previa" })));
+    const volume = () => page.getByTestId("volume-em-vigor").element().textContent ?? "";
+    // The lobby is at 60% all day; the spa never is.
+    await vi.waitFor(() => expect(volume()).toMatch(/^60%/));
+    await userEvent.selectOptions(zona(), "Spa");
+    await vi.waitFor(() => expect(volume()).toMatch(/^(20%|fora do horário)/));
+  });
+
   it("has no serious accessibility finding on the zone-bound pages", async () => {
     const { s } = servicos();
     await render(comTema(false, h(Portal, { s, inicio: "grade" })));
