@@ -5,6 +5,7 @@ import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iniciarServidorLocal, type ServidorLocal } from "../../servidor-local/servidor";
 import { RelogioSistema } from "../plataforma/relogio";
+import type { JsonObjeto } from "../radio_core/json";
 import {
   escolherZona,
   limitarAnuncio,
@@ -95,6 +96,27 @@ describe("every zone's programme from the portal", () => {
         ambientes: Array.isArray(lista) ? [] : [{ ...pub.ambientes[0], ...lista }],
       }),
     ).rejects.toThrow(/ambiente/);
+  });
+
+  it("keeps an ad's zones when the ads-only account, which edits no zones, publishes the ads", async () => {
+    const zona = await criarZona("portal@marealta.example", "Restaurante teste");
+    const portal = await entrar("portal@marealta.example");
+    const antes = await portal.programacaoDosAmbientes();
+    const [primeiro, segundo] = rascunhoDasZonas(antes.ambientes).anuncios;
+    await portal.publicarAmbientes(
+      publicacaoDasZonas(limitarAnuncio(rascunhoDasZonas(antes.ambientes), primeiro!.id, [zona])),
+    );
+    const anuncios = await entrar("anuncios@marealta.example");
+    const publicados = (await anuncios.programacao()).toJson().anuncios as JsonObjeto[];
+    await anuncios.publicarAnuncios(
+      publicados.map((a) => (a.id === segundo!.id ? { ...a, ligado: false } : a)),
+    );
+    const depois = await portal.programacaoDosAmbientes();
+    expect(depois.zonasDosAnuncios).toEqual({ [primeiro!.id]: [zona] });
+    const ad = depois.ambientes
+      .find((z) => z.id === zona)!
+      .programa.anuncios.find((a) => a.id === segundo!.id);
+    expect(ad?.ligado).toBe(false);
   });
 
   it("is the hotel's portal's alone", async () => {

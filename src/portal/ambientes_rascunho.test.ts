@@ -10,8 +10,17 @@ import {
   publicacaoDasZonas,
   rascunhoDasZonas,
   type ZonaPublicada,
+  zonasDoAnuncio,
 } from "./ambientes_rascunho";
-import { adicionarPonto, editarFaixa, paraJson, type Rascunho, removerSelecao } from "./rascunho";
+import {
+  adicionarAnuncio,
+  adicionarPonto,
+  editarFaixa,
+  paraJson,
+  type Rascunho,
+  removerAnuncio,
+  removerSelecao,
+} from "./rascunho";
 import { rascunhoDoJson, rascunhoParaJson } from "./rascunho_json";
 
 const json = decodificarJson(
@@ -115,6 +124,15 @@ describe("a draft of several zones", () => {
       (programacao.anuncios as JsonObjeto[]).map((a) => [a.id, a.ambientes]),
     );
     expect(zonas).toMatchObject({ brunch: ["lobby", "spa"], "spa-verao": [], cafe: ["lobby"] });
+  });
+
+  it("forgets a removed ad's zones, so an ad added again under its id plays everywhere", () => {
+    const r = inicial();
+    const cafe = r.anuncios.find((a) => a.id === "cafe")!;
+    const sem = removerAnuncio(r, cafe.chave);
+    const outra = adicionarAnuncio(sem, { arquivo: "x/anuncios/cafe.wav", duracaoSegundos: 5 });
+    expect(outra.anuncios.at(-1)!.id).toBe("cafe");
+    expect(zonasDoAnuncio(outra, "cafe")).toEqual([]);
   });
 
   it("comes back from the cloud copy as it was left, each zone's rows its own", () => {

@@ -513,7 +513,20 @@ export class NuvemPortal {
 
   /** The ads-only account's publication: the hotel's ads replaced, the rest untouched. */
   async publicarAnuncios(anuncios: readonly JsonObjeto[]): Promise<void> {
-    await this._rpc("publicar_anuncios", { anuncios: [...anuncios] });
+    // An ad sent without its zones keeps those it has: the ads-only account
+    // edits no zones, and a publication without them would open every ad to all.
+    const linhas = anuncios.every((a) => a.ambientes !== undefined)
+      ? []
+      : await this._linhas("anuncio_ambientes", "anuncio_id,ambiente_id", ["anuncio_id"]);
+    const zonas = new Map<string, string[]>();
+    for (const l of linhas) {
+      const id = String(l.anuncio_id);
+      zonas.set(id, [...(zonas.get(id) ?? []), String(l.ambiente_id)]);
+    }
+    const comZonas = anuncios.map((a) =>
+      a.ambientes !== undefined ? a : { ...a, ambientes: zonas.get(String(a.id)) ?? [] },
+    );
+    await this._rpc("publicar_anuncios", { anuncios: comZonas });
   }
 
   private _programaDe(dados: Json): ProgramacaoHotel {

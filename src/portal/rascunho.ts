@@ -435,7 +435,14 @@ export function alternarDia(r: Rascunho, chave: number, dia: number): Rascunho {
 }
 
 export function removerAnuncio(r: Rascunho, chave: number): Rascunho {
-  return { ...r, anuncios: r.anuncios.filter((a) => a.chave !== chave) };
+  const anuncios = r.anuncios.filter((a) => a.chave !== chave);
+  if (r.zonasDosAnuncios === undefined) return { ...r, anuncios };
+  // Its zones go too: a new ad that takes its id again starts in every zone.
+  const ficam = new Set(anuncios.map((a) => a.id));
+  const zonasDosAnuncios = Object.fromEntries(
+    Object.entries(r.zonasDosAnuncios).filter(([id]) => ficam.has(id)),
+  );
+  return { ...r, anuncios, zonasDosAnuncios };
 }
 
 export function definirMusicasEntreAnuncios(r: Rascunho, texto: string): Rascunho {
