@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createClient } from "@supabase/supabase-js";
 import { chromium, type Page } from "playwright-core";
+import { SEMENTE_DEMO } from "../servidor-local/nuvem_local";
 import { iniciarServidorLocal, type ServidorLocal } from "../servidor-local/servidor";
 import { construirApp, RAIZ_PROJETO, servirApp } from "./app_local";
 import { CHROMIUM } from "./chromium";
@@ -54,34 +55,18 @@ async function _aparelhos(nuvem: ServidorLocal): Promise<void> {
   );
 }
 
-/** A demo hotel of one zone gets two more, one paused, with a device in each new one. */
+/** The demo's zones at work: the restaurant paused, the spa turned down, a device moved there. */
 async function _ambientes(nuvem: ServidorLocal): Promise<void> {
-  const hotel = "pousada-mare-alta";
-  const { rows } = await nuvem.db.query<{ n: number }>(
-    "select count(*)::int as n from public.ambientes where hotel_id = $1",
-    [hotel],
-  );
-  if ((rows[0]?.n ?? 0) > 1) return;
-  await nuvem.db.query(
-    `insert into public.ambientes (id, hotel_id, nome, selecao_padrao_id, ordem)
-     select $1 || '-' || z.id, $1, z.nome, a.selecao_padrao_id, z.ordem
-       from public.ambientes a, (values ('restaurante', 'Restaurante', 1), ('spa', 'Spa', 2)) z (id, nome, ordem)
-      where a.id = $1 || '-principal'`,
-    [hotel],
-  );
   await nuvem.db.query(
     `update public.controle_radio set pausada = true, volta_em = now() + interval '3 hours',
-            mudado_por = 'portal', mudado_em = now() where ambiente_id = $1 || '-restaurante'`,
-    [hotel],
+            mudado_por = 'portal', mudado_em = now() where ambiente_id = 'pousada-mare-alta-restaurante'`,
   );
   await nuvem.db.query(
     `update public.controle_radio set volume = 0.35, mudado_por = 'portal', mudado_em = now()
-      where ambiente_id = $1 || '-spa'`,
-    [hotel],
+      where ambiente_id = 'pousada-mare-alta-spa'`,
   );
   await nuvem.db.query(
-    "update public.aparelhos set ambiente_id = $1 || '-spa' where id = 'b82d44c0-piscina'",
-    [hotel],
+    "update public.aparelhos set ambiente_id = 'pousada-mare-alta-spa' where id = 'b82d44c0-piscina'",
   );
 }
 
@@ -92,7 +77,11 @@ async function _calmo(p: Page): Promise<void> {
 const pasta = resolve(process.argv[2] ?? join(RAIZ_PROJETO, "docs", "portal"));
 await mkdir(pasta, { recursive: true });
 const temporaria = await mkdtemp(join(tmpdir(), "zelvo-capturas-portal-"));
-const nuvem = await iniciarServidorLocal({ pastaAudio: join(temporaria, "audio") });
+// The demo as `npm start` serves it, with its sound zones.
+const nuvem = await iniciarServidorLocal({
+  pastaAudio: join(temporaria, "audio"),
+  semente: SEMENTE_DEMO,
+});
 try {
   await _aparelhos(nuvem);
   await _ambientes(nuvem);
