@@ -9,8 +9,11 @@ import { RelogioSistema } from "../plataforma/relogio";
 import type { JsonObjeto } from "../radio_core/json";
 import { ProgramacaoHotel } from "../radio_core/modelos";
 import { achadosGraves, comTema, transicoesTerminadas } from "../telas/telas_teste";
+import { escolherZona, rascunhoDasZonas } from "./ambientes_rascunho";
 import { PortalPronto, type ServicosPortal, type ZonasEmVigor } from "./app_portal";
-import type { ContaPortal } from "./dados";
+import type { ContaPortal, RascunhoSalvo } from "./dados";
+import { editarFaixa } from "./rascunho";
+import { rascunhoParaJson } from "./rascunho_json";
 import type { Pagina } from "./telas/publicar";
 
 // A hotel with a lobby and a spa, each with its own grid and volume.
@@ -95,12 +98,23 @@ const CONTA: ContaPortal = {
   hotel: { ...HOTEL, publicadoEm: null },
 };
 
-function Portal({ s, inicio }: { s: ServicosPortal; inicio: Pagina }) {
+function Portal({
+  s,
+  inicio,
+  salvo = null,
+  zonas = ZONAS,
+}: {
+  s: ServicosPortal;
+  inicio: Pagina;
+  salvo?: RascunhoSalvo | null;
+  zonas?: ZonasEmVigor;
+}) {
   const [pagina, irPara] = useState<Pagina>(inicio);
   return h(PortalPronto, {
     conta: CONTA,
     publicada: LOBBY,
-    zonas: ZONAS,
+    zonas,
+    salvo,
     servicos: s,
     relogio: new RelogioSistema(),
     duracaoDe: async () => 30,
@@ -181,6 +195,34 @@ describe("the programme of a hotel with zones", () => {
     await vi.waitFor(() => expect(volume()).toMatch(/^60%/));
     await userEvent.selectOptions(zona(), "Spa");
     await vi.waitFor(() => expect(volume()).toMatch(/^(20%|fora do horário)/));
+  });
+
+  it("restores a kept draft of the same zones, each zone's edit in place, and drops one of other zones", async () => {
+    let r = escolherZona(rascunhoDasZonas(ZONAS.ambientes, ZONAS.zonasDosAnuncios), "spa");
+    r = escolherZona(editarFaixa(r, r.grade[0]!.chave, { inicio: "05:30" }), "lobby");
+    const salvo: RascunhoSalvo = {
+      conteudo: rascunhoParaJson(r),
+      versaoBase: 7,
+      atualizadoEm: Instante.deMilissegundos(Date.now()),
+    };
+    const { s } = servicos();
+    const tela = await render(comTema(false, h(Portal, { s, inicio: "grade", salvo })));
+    const inicio = page.getByRole("textbox", { name: "Das (início da faixa 1)" });
+    await expect.element(page.getByTestId("rascunho-restaurado")).toBeVisible();
+    await expect.element(inicio).toHaveValue("07:00");
+    await userEvent.selectOptions(zona(), "Spa");
+    await expect.element(inicio).toHaveValue("05:30");
+    await tela.unmount();
+
+    // The hotel gained a zone since: the draft does not come back over it.
+    const tres: ZonasEmVigor = {
+      ...ZONAS,
+      ambientes: [...ZONAS.ambientes, { id: "piscina", nome: "Piscina", programa: SPA }],
+    };
+    await render(comTema(false, h(Portal, { s, inicio: "grade", salvo, zonas: tres })));
+    await userEvent.selectOptions(zona(), "Spa");
+    await expect.element(inicio).toHaveValue("00:00");
+    expect(page.getByTestId("rascunho-restaurado").elements()).toHaveLength(0);
   });
 
   it("has no serious accessibility finding on the zone-bound pages", async () => {
