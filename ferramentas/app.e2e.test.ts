@@ -7,8 +7,10 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createClient } from "@supabase/supabase-js";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SEMENTE_DEMO } from "../servidor-local/nuvem_local";
 import { iniciarServidorLocal, type ServidorLocal } from "../servidor-local/servidor";
 import { type AppServido, construirApp, servirApp } from "./app_local";
 import { CHROMIUM } from "./chromium";
@@ -111,7 +113,11 @@ describe("the radio, end to end", () => {
   async function subirNuvem(): Promise<ServidorLocal> {
     // The same secret, port and (within this process) the same prepared
     // database: the device's session and the built app's key outlive a restart.
-    const s = await iniciarServidorLocal({ porta: portaNuvem, segredoJwt: segredo });
+    const s = await iniciarServidorLocal({
+      porta: portaNuvem,
+      segredoJwt: segredo,
+      semente: SEMENTE_DEMO,
+    });
     await demoSemHorario(s);
     portaNuvem = Number(new URL(s.url).port);
     servidor = s;
@@ -228,6 +234,67 @@ describe("the radio, end to end", () => {
       .poll(async () => (await _titulo(pagina).innerText()).trim(), { timeout: 15_000 })
       .not.toBe(antes);
   }, 120_000);
+
+  it("moved by the portal to another zone, plays that zone's selection after its check-in", async () => {
+    const db = servidor!.db;
+    const spa = "pousada-mare-alta-spa";
+    // The lobby's band now, by the hotel's clock (UTC−3); the spa plays all day a
+    // selection that shares as few songs with it as the demo allows.
+    const hora = (new Date().getUTCHours() + 21) % 24;
+    const doLobby =
+      hora >= 6 && hora < 12
+        ? "manha"
+        : hora < 18 && hora >= 12
+          ? "tarde"
+          : hora < 23 && hora >= 18
+            ? "casa"
+            : "noite";
+    const doSpa = doLobby === "manha" ? "noite" : "manha";
+    await db.exec(`
+      begin;
+      delete from public.faixas_grade where ambiente_id = '${spa}';
+      update public.ambientes set selecao_padrao_id = '${doSpa}' where id = '${spa}';
+      commit;`);
+    const titulos = async (selecao: string) =>
+      (
+        await db.query<{ titulo: string }>(
+          `select m.titulo from public.selecao_musicas s
+             join public.musicas m on m.hotel_id = s.hotel_id and m.id = s.musica_id
+            where s.hotel_id = 'pousada-mare-alta' and s.selecao_id = $1`,
+          [selecao],
+        )
+      ).rows.map((r) => r.titulo);
+    const lobby = new Set(await titulos(doLobby));
+    const soDoSpa = (await titulos(doSpa)).filter((t) => !lobby.has(t));
+    const { rows } = await db.query<{ id: string }>("select id from public.aparelhos");
+    expect(rows).toHaveLength(1);
+    // As the portal does it: its login, its database functions.
+    const doPortal = createClient(servidor!.url, servidor!.chaveAnonima, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    await doPortal.auth.signInWithPassword({ email: _PORTAL, password: _SENHA });
+    const rpc = async (funcao: string, args: Record<string, string>) => {
+      const { error } = await doPortal.rpc(funcao, args);
+      if (error !== null) throw new _Cenario(error.message);
+    };
+    await rpc("mover_aparelho", { aparelho: rows[0]!.id, ambiente: spa });
+
+    // A restarted kiosk checks in within its first minute; skips in the spa hurry its songs on.
+    await pagina.reload();
+    await _tituloNoAr(pagina);
+    await expect
+      .poll(
+        async () => {
+          const titulo = (await _titulo(pagina).innerText()).trim();
+          if (!soDoSpa.includes(titulo)) await rpc("pular_musica", { ambiente: spa });
+          return titulo;
+        },
+        { timeout: 100_000, interval: 5000 },
+      )
+      .toSatisfy((t: string) => soDoSpa.includes(t));
+    await _tocando(pagina);
+    await doPortal.auth.signOut({ scope: "local" });
+  }, 150_000);
 
   it("plays on from the reserve while the cloud is down, and reconnects when it is back", async () => {
     await servidor!.fechar();
