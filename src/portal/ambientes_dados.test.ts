@@ -119,6 +119,62 @@ describe("every zone's programme from the portal", () => {
     expect(ad?.ligado).toBe(false);
   });
 
+  it("lets the ads-only account limit ads to zones and open them again, and write nothing else", async () => {
+    const zona = await criarZona("portal@marealta.example", "Varanda teste");
+    const portal = await entrar("portal@marealta.example");
+    const anuncios = await entrar("anuncios@marealta.example");
+    const antes = await portal.programacaoDosAmbientes();
+    const vistas = await anuncios.zonasDosAnuncios();
+    expect(vistas.ambientes).toEqual(antes.ambientes.map((z) => ({ id: z.id, nome: z.nome })));
+    expect(vistas.zonasDosAnuncios).toEqual(antes.zonasDosAnuncios);
+
+    const publicados = (await anuncios.programacao()).toJson().anuncios as JsonObjeto[];
+    const [primeiro, segundo] = publicados;
+    const limitar = async (zonas: Record<string, string[]>) => {
+      await anuncios.publicarAnuncios(
+        publicados.map((a) => ({ ...a, ambientes: zonas[String(a.id)] ?? [] })),
+      );
+      return anuncios.zonasDosAnuncios();
+    };
+    const primeiraZona = antes.ambientes[0]!.id;
+    expect(
+      (await limitar({ [String(primeiro!.id)]: [zona, primeiraZona] })).zonasDosAnuncios,
+    ).toEqual({
+      [String(primeiro!.id)]: [primeiraZona, zona].sort(),
+    });
+    const limitada = await portal.programacaoDosAmbientes();
+    const naZona = (id: string) =>
+      limitada.ambientes.find((z) => z.id === id)!.programa.anuncios.map((a) => a.id);
+    const outra = limitada.ambientes.find((z) => z.id !== zona && z.id !== primeiraZona)!;
+    expect(naZona(zona)).toContain(primeiro!.id);
+    expect(naZona(outra.id)).not.toContain(primeiro!.id);
+    expect(naZona(outra.id)).toContain(segundo!.id);
+    // Opened again to every zone.
+    expect((await limitar({})).zonasDosAnuncios).toEqual({});
+
+    // Straight through the client, the same login moves no grid, volume point, zone or control row.
+    const db = createClient(servidor.url, servidor.chaveAnonima, {
+      auth: { persistSession: false },
+    });
+    await db.auth.signInWithPassword({ email: "anuncios@marealta.example", password: SENHA });
+    await db.from("faixas_grade").delete().eq("ambiente_id", zona);
+    await db.from("pontos_volume").delete().eq("ambiente_id", primeiraZona);
+    await db.from("controle_radio").update({ volume: 0.01 }).eq("ambiente_id", zona);
+    await db.from("ambientes").update({ nome: "Tomado" }).eq("id", zona);
+    for (const [funcao, args] of [
+      ["renomear_ambiente", { ambiente: zona, nome: "Tomado" }],
+      ["publicar_ambientes", publicacaoDasZonas(rascunhoDasZonas(antes.ambientes))],
+    ] as const) {
+      expect((await db.rpc(funcao, args)).error, funcao).not.toBeNull();
+    }
+    const depois = await portal.programacaoDosAmbientes();
+    const partes = (p: typeof antes) =>
+      p.ambientes.map((z) => [z.id, z.nome, z.programa.grade, z.programa.volumeHorarios]);
+    expect(JSON.stringify(partes(depois))).toBe(JSON.stringify(partes(antes)));
+    const controles = await portal.ambientes();
+    expect(controles.find((z) => z.id === zona)!.controle.volume).not.toBe(0.01);
+  });
+
   it("is the hotel's portal's alone", async () => {
     const anuncios = await entrar("anuncios@marealta.example");
     await expect(anuncios.programacaoDosAmbientes()).rejects.toBeInstanceOf(Recusado);

@@ -33,10 +33,17 @@ import {
   rascunhoDasZonas,
   validarZonas,
   type ZonaPublicada,
+  zonasDoAnuncio,
 } from "./ambientes_rascunho";
 import { type FonteAmbientes, useAmbientesVivos } from "./ambientes_vivos";
 import { dataHoraNoHotel, horaNoHotel } from "./controle";
-import type { ArquivoNaNuvem, ContaPortal, NuvemPortal, RascunhoSalvo } from "./dados";
+import type {
+  ArquivoNaNuvem,
+  ContaPortal,
+  NuvemPortal,
+  RascunhoSalvo,
+  ZonasDosAnuncios,
+} from "./dados";
 import { guardarAudio } from "./envio_audio";
 import { ArquivoJaExiste } from "./erros";
 import { type EstadoGuarda, GuardaRascunho } from "./guarda_rascunho";
@@ -98,7 +105,9 @@ export type ServicosPortal = Pick<
     >
   > &
   // Every zone's programme; without it the page edits the hotel's first zone alone.
-  Partial<Pick<NuvemPortal, "programacaoDosAmbientes" | "publicarAmbientes">>;
+  Partial<Pick<NuvemPortal, "programacaoDosAmbientes" | "publicarAmbientes">> &
+  // The zones the ads-only account limits ads to; without it its ads keep theirs.
+  Partial<Pick<NuvemPortal, "zonasDosAnuncios">>;
 
 /** Reads how long an audio file plays, in seconds. */
 export type DuracaoDe = (arquivo: File) => Promise<number>;
@@ -136,6 +145,8 @@ export interface PropsPortalPronto {
   readonly zonas?: ZonasEmVigor | null;
   /** The draft the cloud kept from an earlier session, if any. */
   readonly salvo?: RascunhoSalvo | null;
+  /** For the ads-only account: the hotel's zones and each ad's, when it has more than one. */
+  readonly anuncios?: ZonasDosAnuncios | null;
   readonly servicos: ServicosPortal;
   readonly relogio: Relogio;
   readonly duracaoDe: DuracaoDe;
@@ -146,6 +157,7 @@ export interface PropsPortalPronto {
     p: ProgramacaoHotel,
     conta: ContaPortal,
     zonas?: ZonasEmVigor | null,
+    anuncios?: ZonasDosAnuncios | null,
   ) => void;
   readonly aoSair: () => void;
   /** Whether the draft holds changes not yet published, for the page's leave warning. */
@@ -158,10 +170,24 @@ export interface ZonasEmVigor {
   readonly zonasDosAnuncios: Readonly<Record<string, readonly string[]>>;
 }
 
-function _inicial(publicada: ProgramacaoHotel, zonas: ZonasEmVigor | null | undefined): Rascunho {
-  return zonas == null
-    ? rascunhoDe(publicada)
-    : rascunhoDasZonas(zonas.ambientes, zonas.zonasDosAnuncios);
+function _inicial(
+  publicada: ProgramacaoHotel,
+  zonas: ZonasEmVigor | null | undefined,
+  anuncios?: ZonasDosAnuncios | null,
+): Rascunho {
+  if (zonas != null) return rascunhoDasZonas(zonas.ambientes, zonas.zonasDosAnuncios);
+  const r = rascunhoDe(publicada);
+  return anuncios == null ? r : { ...r, zonasDosAnuncios: { ...anuncios.zonasDosAnuncios } };
+}
+
+/** Each ad's zones as text, in one order, the ads in every zone left out. */
+function _textoDasZonas(m: Readonly<Record<string, readonly string[]>> | undefined): string {
+  return JSON.stringify(
+    Object.entries(m ?? {})
+      .filter(([, zs]) => zs.length > 0)
+      .map(([id, zs]) => [id, [...zs].sort()])
+      .sort(([a], [b]) => (String(a) < String(b) ? -1 : 1)),
+  );
 }
 
 function _semMudanca(
@@ -169,9 +195,15 @@ function _semMudanca(
   p: ProgramacaoHotel,
   zonas: ZonasEmVigor | null | undefined,
   somenteAnuncios: boolean,
+  anuncios?: ZonasDosAnuncios | null,
 ): boolean {
-  if (zonas == null || somenteAnuncios)
-    return r.zonas === undefined && _mesmoPrograma(r, p, somenteAnuncios);
+  if (somenteAnuncios)
+    return (
+      _mesmoPrograma(r, p, true) &&
+      (anuncios == null ||
+        _textoDasZonas(r.zonasDosAnuncios) === _textoDasZonas(anuncios.zonasDosAnuncios))
+    );
+  if (zonas == null) return r.zonas === undefined && _mesmoPrograma(r, p, false);
   return mesmoQueAsZonas(r, zonas.ambientes);
 }
 
@@ -211,6 +243,7 @@ export function PortalPronto({
   publicada,
   zonas: zonasEmVigor,
   salvo,
+  anuncios: anunciosDaConta,
   servicos,
   relogio,
   duracaoDe,
@@ -222,13 +255,22 @@ export function PortalPronto({
 }: PropsPortalPronto) {
   const tema = useTheme();
   const somenteAnuncios = conta.papel === "anuncios";
+  // Only the ads-only account edits ads' zones on their own, and only over several zones.
+  const zonasDosAnuncios =
+    somenteAnuncios && anunciosDaConta != null && anunciosDaConta.ambientes.length > 1
+      ? anunciosDaConta
+      : null;
   // Only what the page opened with: later publications start afresh.
   const [restaurado] = useState(() =>
     somenteAnuncios ? null : _restaurado(salvo, publicada, zonasEmVigor),
   );
-  const [rascunho, setRascunho] = useState(() => restaurado ?? _inicial(publicada, zonasEmVigor));
+  const [rascunho, setRascunho] = useState(
+    () => restaurado ?? _inicial(publicada, zonasEmVigor, zonasDosAnuncios),
+  );
   const zonasAtuais = useRef(zonasEmVigor);
   zonasAtuais.current = zonasEmVigor;
+  const anunciosAtuais = useRef(zonasDosAnuncios);
+  anunciosAtuais.current = zonasDosAnuncios;
   const [avisoRestaurado, setAvisoRestaurado] = useState(restaurado !== null);
   // The version the draft was begun on: a restored one may be older than the one in force.
   const [versaoBase, setVersaoBase] = useState(() =>
@@ -244,7 +286,7 @@ export function PortalPronto({
   useEffect(() => {
     if (anterior.current === publicada) return;
     anterior.current = publicada;
-    setRascunho(_inicial(publicada, zonasAtuais.current));
+    setRascunho(_inicial(publicada, zonasAtuais.current, anunciosAtuais.current));
     setVersaoBase(publicada.hotel.versao);
     setAvisoRestaurado(false);
   }, [publicada]);
@@ -329,7 +371,13 @@ export function PortalPronto({
     () => validarZonas(rascunho, { hoje: DataCalendario.parse(hoje), somenteAnuncios }),
     [rascunho, hoje, somenteAnuncios],
   );
-  const alterado = !_semMudanca(rascunho, publicada, zonasEmVigor, somenteAnuncios);
+  const alterado = !_semMudanca(
+    rascunho,
+    publicada,
+    zonasEmVigor,
+    somenteAnuncios,
+    zonasDosAnuncios,
+  );
   // What the cloud holds (or was last asked to hold), as text: "" for nothing.
   const guardado = useRef(restaurado === null ? "" : JSON.stringify(rascunhoParaJson(restaurado)));
   const manter = useCallback(
@@ -464,7 +512,23 @@ export function PortalPronto({
     const { publicarAmbientes } = servicos;
     let novas: ZonasEmVigor | null = null;
     if (somenteAnuncios) {
-      await servicos.publicarAnuncios(rascunho.anuncios.map(anuncioParaJson));
+      await servicos.publicarAnuncios(
+        rascunho.anuncios.map((a) =>
+          zonasDosAnuncios === null
+            ? anuncioParaJson(a)
+            : { ...anuncioParaJson(a), ambientes: [...zonasDoAnuncio(rascunho, a.id)] },
+        ),
+      );
+      const { zonasDosAnuncios: lerZonas } = servicos;
+      const [p, hotel, zonasAgora] = await Promise.all([
+        servicos.programacao(),
+        servicos.hotel(),
+        zonasDosAnuncios === null || lerZonas === undefined
+          ? Promise.resolve(null)
+          : lerZonas.call(servicos),
+      ]);
+      aoPublicado(p, { ...conta, hotel }, null, zonasAgora);
+      return;
     } else if (rascunho.zonas !== undefined && publicarAmbientes !== undefined) {
       // One publication for every zone, so the radios see one version.
       novas = await publicarAmbientes.call(servicos, publicacaoDasZonas(rascunho));
@@ -685,6 +749,7 @@ export function PortalPronto({
             {...comum}
             enviar={enviarPara("anuncios")}
             somenteAnuncios={somenteAnuncios}
+            {...(zonasDosAnuncios === null ? {} : { zonasDoHotel: zonasDosAnuncios.ambientes })}
             soltos={soltos.filter((a) => a.chave.startsWith(`${conta.hotel.id}/anuncios/`))}
           />
         )}
@@ -708,10 +773,17 @@ export function PortalPronto({
             alterado={alterado}
             mudancas={
               somenteAnuncios
-                ? resumoDeMudancas(
-                    { anuncios: publicada.toJson().anuncios! },
-                    { anuncios: paraJson(rascunho).anuncios! },
-                  )
+                ? [
+                    ...resumoDeMudancas(
+                      { anuncios: publicada.toJson().anuncios! },
+                      { anuncios: paraJson(rascunho).anuncios! },
+                    ),
+                    ...(zonasDosAnuncios !== null &&
+                    _textoDasZonas(rascunho.zonasDosAnuncios) !==
+                      _textoDasZonas(zonasDosAnuncios.zonasDosAnuncios)
+                      ? ["Ambientes dos anúncios mudados"]
+                      : []),
+                  ]
                 : zonasEmVigor != null && rascunho.zonas !== undefined
                   ? mudancasPorZona(zonasEmVigor.ambientes, rascunho).flatMap((z) =>
                       z.mudancas.map((m) => `${z.zona} — ${m}`),
@@ -721,7 +793,7 @@ export function PortalPronto({
             somenteAnuncios={somenteAnuncios}
             publicar={publicar}
             descartar={() => {
-              setRascunho(_inicial(publicada, zonasEmVigor));
+              setRascunho(_inicial(publicada, zonasEmVigor, zonasDosAnuncios));
               setVersaoBase(publicada.hotel.versao);
               setAvisoRestaurado(false);
               manter(null);
@@ -744,6 +816,7 @@ type _Estado =
       publicada: ProgramacaoHotel;
       zonas: ZonasEmVigor | null;
       salvo: RascunhoSalvo | null;
+      anuncios: ZonasDosAnuncios | null;
     }
   | { tipo: "falhou"; mensagem: string };
 
@@ -771,14 +844,17 @@ export function AppPortal({
 
   const abrir = useCallback(
     async (conta: ContaPortal) => {
-      const { rascunho, programacaoDosAmbientes } = servicos;
-      const [publicada, salvo, todas] = await Promise.all([
+      const { rascunho, programacaoDosAmbientes, zonasDosAnuncios } = servicos;
+      const [publicada, salvo, todas, anuncios] = await Promise.all([
         servicos.programacao(),
         conta.papel === "portal" && rascunho !== undefined
           ? rascunho.call(servicos)
           : Promise.resolve(null),
         conta.papel === "portal" && programacaoDosAmbientes !== undefined
           ? programacaoDosAmbientes.call(servicos)
+          : Promise.resolve(null),
+        conta.papel === "anuncios" && zonasDosAnuncios !== undefined
+          ? zonasDosAnuncios.call(servicos)
           : Promise.resolve(null),
       ]);
       // A hotel with one zone is edited exactly as before zones.
@@ -789,6 +865,7 @@ export function AppPortal({
         publicada: zonas === null ? publicada : zonas.ambientes[0]!.programa,
         zonas,
         salvo,
+        anuncios,
       });
     },
     [servicos],
@@ -863,13 +940,21 @@ export function AppPortal({
           publicada={estado.publicada}
           zonas={estado.zonas}
           salvo={estado.salvo}
+          anuncios={estado.anuncios}
           servicos={servicos}
           relogio={relogio}
           duracaoDe={duracaoDe}
           pagina={pagina}
           irPara={irPara}
-          aoPublicado={(publicada, conta, zonas) =>
-            setEstado({ tipo: "pronto", conta, publicada, zonas: zonas ?? null, salvo: null })
+          aoPublicado={(publicada, conta, zonas, anuncios) =>
+            setEstado({
+              tipo: "pronto",
+              conta,
+              publicada,
+              zonas: zonas ?? null,
+              salvo: null,
+              anuncios: anuncios ?? null,
+            })
           }
           aoSair={sair}
           aoAlterado={aoAlterado}

@@ -95,6 +95,12 @@ export interface ProgramaDosAmbientes {
   readonly zonasDosAnuncios: Readonly<Record<string, readonly string[]>>;
 }
 
+/** The zones as the ads-only account sees them: by name, and those each ad is limited to. */
+export interface ZonasDosAnuncios {
+  readonly ambientes: readonly { readonly id: string; readonly nome: string }[];
+  readonly zonasDosAnuncios: Readonly<Record<string, readonly string[]>>;
+}
+
 export interface RascunhoSalvo {
   /** In the portal's own format (see `rascunhoDoJson`). */
   readonly conteudo: Json;
@@ -507,6 +513,31 @@ export class NuvemPortal {
       if (e instanceof ErroDeTipo || e instanceof ErroDeFormato) {
         throw new RespostaIlegivel(`A programação dos ambientes está ilegível: ${e.message}`);
       }
+      throw e;
+    }
+  }
+
+  /**
+   * The hotel's zones by name and the zones each ad is limited to: all of the
+   * zones the ads-only account may see, since it edits no grid or volume.
+   */
+  async zonasDosAnuncios(): Promise<ZonasDosAnuncios> {
+    const [ambientes, linhas] = await Promise.all([
+      this._linhas("ambientes", "id,nome", ["ordem", "criado_em", "id"]),
+      this._linhas("anuncio_ambientes", "anuncio_id,ambiente_id", ["anuncio_id", "ambiente_id"]),
+    ]);
+    try {
+      const zonas: Record<string, string[]> = {};
+      for (const l of linhas) {
+        const id = texto(l, "anuncio_id");
+        zonas[id] = [...(zonas[id] ?? []), texto(l, "ambiente_id")];
+      }
+      return {
+        ambientes: ambientes.map((a) => ({ id: texto(a, "id"), nome: texto(a, "nome") })),
+        zonasDosAnuncios: zonas,
+      };
+    } catch (e) {
+      if (e instanceof ErroDeTipo) throw new RespostaIlegivel(`Ambiente ilegível: ${e.message}`);
       throw e;
     }
   }

@@ -235,3 +235,58 @@ describe("the programme of a hotel with zones", () => {
     }
   });
 });
+
+const CONTA_ANUNCIOS: ContaPortal = { ...CONTA, email: "anuncios@hotel-z.test", papel: "anuncios" };
+const VISTAS = {
+  ambientes: ZONAS.ambientes.map((z) => ({ id: z.id, nome: z.nome })),
+  zonasDosAnuncios: { jantar: ["lobby"] },
+};
+
+// The ads-only account's page: it sees the zones by name, none of their programmes.
+function SoAnuncios({ s }: { s: ServicosPortal }) {
+  const [pagina, irPara] = useState<Pagina>("anuncios");
+  return h(PortalPronto, {
+    conta: CONTA_ANUNCIOS,
+    publicada: LOBBY,
+    zonas: null,
+    anuncios: VISTAS,
+    servicos: s,
+    relogio: new RelogioSistema(),
+    duracaoDe: async () => 30,
+    pagina,
+    irPara,
+    aoPublicado: () => {},
+    aoSair: () => {},
+  });
+}
+
+describe("the ads-only account of a hotel with zones", () => {
+  it("ticks an ad's zones and publishes them through the ads alone, with no zone picker", async () => {
+    const { s } = servicos();
+    const lerZonas = vi.fn(async () => VISTAS);
+    const todos = { ...s, zonasDosAnuncios: lerZonas } as ServicosPortal;
+    await render(comTema(false, h(SoAnuncios, { s: todos })));
+    const grupo = page.getByRole("group", { name: "Ambientes" });
+    await expect
+      .element(page.getByTestId("ambientes-anuncio"))
+      .toHaveTextContent("Toca só em: Lobby.");
+    expect(page.getByRole("combobox", { name: "Ambiente" }).elements()).toHaveLength(0);
+    expect(page.getByLabelText("Músicas entre dois anúncios").elements()).toHaveLength(0);
+    await userEvent.click(grupo.getByRole("checkbox", { name: "Spa" }));
+    await expect
+      .element(page.getByTestId("ambientes-anuncio"))
+      .toHaveTextContent("Toca só em: Lobby, Spa.");
+    await transicoesTerminadas();
+    expect(await achadosGraves()).toEqual([]);
+    await userEvent.click(aba("Publicar"));
+    await expect.element(page.getByText("Ambientes dos anúncios mudados")).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Publicar anúncios" }));
+    await vi.waitFor(() => expect(s.publicarAnuncios).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(s.publicarAnuncios).mock.calls[0]![0]).toEqual([
+      expect.objectContaining({ id: "jantar", ambientes: ["lobby", "spa"] }),
+    ]);
+    expect(s.publicarAmbientes).not.toHaveBeenCalled();
+    // What the zones now are is read again after the publication.
+    await vi.waitFor(() => expect(lerZonas).toHaveBeenCalledTimes(1));
+  });
+});

@@ -48,7 +48,11 @@ export interface PropsAnuncios {
   readonly soltos?: readonly ArquivoNaNuvem[];
   /** The ads-only account publishes the ads alone; the spacing is the portal's. */
   readonly somenteAnuncios: boolean;
+  /** The zones an ad may be limited to, when the draft holds no zones of its own. */
+  readonly zonasDoHotel?: readonly ZonaDoHotel[];
 }
+
+type ZonaDoHotel = Pick<ZonaRascunho, "id" | "nome">;
 
 /** A stored file as an ad, unless the ads have it already. */
 function _comAnuncio(r: Rascunho, a: { chave: string; duracaoSegundos: number }): Rascunho {
@@ -62,8 +66,10 @@ export function Anuncios({
   mudar,
   enviar,
   somenteAnuncios,
+  zonasDoHotel,
   soltos = [],
 }: PropsAnuncios) {
+  const zonas = rascunho.zonas ?? zonasDoHotel;
   const erroEntre = errosEm(validacao, "musicasEntreAnuncios");
   return (
     <>
@@ -228,10 +234,10 @@ export function Anuncios({
                           .join(", ")}`
                   }.`}
             </Typography>
-            {rascunho.zonas !== undefined && (
+            {zonas !== undefined && zonas.length > 1 && (
               <ZonasDoAnuncio
                 anuncioId={a.id}
-                zonas={rascunho.zonas}
+                zonas={zonas}
                 marcadas={zonasDoAnuncio(rascunho, a.id)}
                 mudar={mudar}
               />
@@ -251,7 +257,7 @@ function ZonasDoAnuncio({
   mudar,
 }: {
   readonly anuncioId: string;
-  readonly zonas: readonly ZonaRascunho[];
+  readonly zonas: readonly ZonaDoHotel[];
   readonly marcadas: readonly string[];
   readonly mudar: Mudar;
 }) {
