@@ -33,6 +33,31 @@ describe("the soak, one simulated day", () => {
   }, 60_000);
 });
 
+describe("the soak with two sound zones and the radio moved between them, one simulated day", () => {
+  it("keeps every invariant, each local change checked against the radio's own zone's row", async () => {
+    const { figuras, detalhes, violacoes } = await simular({
+      dias: 1,
+      semente: 20261221,
+      programa: await programaDemo(),
+      doisAmbientes: true,
+    });
+    expect(violacoes).toEqual([]);
+    expect(Object.fromEntries(figuras)).toMatchObject({
+      minutos_silencio: 0,
+      reserva_acima_limite: 0,
+      anuncios_fora_da_regra: 0,
+      mudancas_locais_perdidas: 0,
+      rejeicoes_sem_tratamento: 0,
+      itens_sem_registro: 0,
+      registros_duplicados: 0,
+    });
+    // The radio was moved and followed, and its changes were checked in both zones.
+    expect(detalhes.get("ambientes_seguidos")).toBeGreaterThan(2);
+    expect(detalhes.get("mudancas_locais_conferidas")).toBeGreaterThan(10);
+    expect(detalhes.get("anuncios")).toBeGreaterThan(0);
+  }, 60_000);
+});
+
 describe("the soak with a hotel catalogue of 2 000 songs, two simulated days", () => {
   const rodar = async (comEspaco: boolean) =>
     simular({

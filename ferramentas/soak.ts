@@ -24,6 +24,15 @@ function _formatar(valor: number): string {
 }
 
 const _DOWNLOADS = ["downloads_por_dia", "mib_baixados_por_dia", "downloads_repetidos"];
+const _INVARIANTES = [
+  "minutos_silencio",
+  "reserva_acima_limite",
+  "anuncios_fora_da_regra",
+  "mudancas_locais_perdidas",
+  "rejeicoes_sem_tratamento",
+  "itens_sem_registro",
+  "registros_duplicados",
+];
 
 async function principal(argumentos: string[]): Promise<number> {
   let dias: number;
@@ -75,6 +84,14 @@ async function principal(argumentos: string[]): Promise<number> {
     }
     violacoes.push(...r.violacoes);
   }
+  // The same days in a hotel of two sound zones, the portal moving the radio between them.
+  const zonas = await simular({ dias, semente, programa: demo, doisAmbientes: true });
+  for (const nome of _INVARIANTES) {
+    process.stdout.write(
+      `soak.${nome}_dois_ambientes: ${_formatar(zonas.figuras.get(nome) ?? 0)}\n`,
+    );
+  }
+  violacoes.push(...zonas.violacoes);
   if (violacoes.length === 0) return 0;
   for (const v of violacoes) {
     process.stderr.write(

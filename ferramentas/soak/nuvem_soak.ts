@@ -1,5 +1,6 @@
-// The cloud of the soak: one control row, the programme and its signed links,
-// shared by every power-on of the device; each power-on talks to it through a
+// The cloud of the soak: a control row and a programme with its signed links per
+// sound zone (one zone, or two the portal moves the radio between), shared by
+// every power-on of the device; each power-on talks to it through a
 // client of its own that a power cut silences. Latency, server failures,
 // time-outs and the device's internet spells come from the seeded generator.
 import { Emissor, type Fonte } from "../../src/comum/emissor";
@@ -8,6 +9,7 @@ import { limitarVolume } from "../../src/comum/volume";
 import { SemInternet } from "../../src/nuvem/erros";
 import type { Nuvem, NuvemRegistros, OpcoesContato } from "../../src/nuvem/nuvem";
 import {
+  type AmbienteRadio,
   Controle,
   PacoteProgramacao,
   RespostaContato,
@@ -32,16 +34,24 @@ export function contagemFalhas(): ContagemFalhas {
   return { porTipo, contar: (tipo) => porTipo.set(tipo, (porTipo.get(tipo) ?? 0) + 1) };
 }
 
-/** What the cloud holds; outlives every power-on. */
-export class NuvemDoSoak {
+interface _Zona {
   linha: Controle;
   programa: JsonObjeto;
+}
+
+/** What the cloud holds; outlives every power-on. */
+export class NuvemDoSoak {
+  /** The hotel's zones in their order; none for a cloud that knows no zones. */
+  readonly ambientes: readonly AmbienteRadio[];
+  private readonly _zonas = new Map<string, _Zona>();
+  /** The zone the cloud holds the device in; null until a check-in places it. */
+  aparelhoEm: string | null = null;
   /** The device's internet. */
   online = true;
   private _ultima: Instante;
   private readonly _clientes = new Set<ClienteSoak>();
   /** Every row written, with who wrote it, for the invariants. */
-  readonly historico: { linha: Controle; origem: "portal" | "aparelho" }[] = [];
+  readonly historico: { linha: Controle; origem: "portal" | "aparelho"; ambiente: string }[] = [];
   /** Sequence numbers of the proof-of-play records held: one record each. */
   readonly seqs = new Set<number>();
   /** Records stored since the soak last took them for its count. */
@@ -53,15 +63,64 @@ export class NuvemDoSoak {
     readonly sorte: Aleatorio,
     readonly falhas: ContagemFalhas,
     programa: JsonObjeto,
+    /** Each zone with its programme; without, the one zone plays `programa`. */
+    ambientes: readonly { ambiente: AmbienteRadio; programa: JsonObjeto }[] = [],
   ) {
-    this.programa = programa;
     this._ultima = relogio.agora();
-    this.linha = new Controle({ pausada: false, volume: 0.8, mudadoEm: this._agora() });
+    this.ambientes = ambientes.map((a) => a.ambiente);
+    const zonas = ambientes.length > 0 ? ambientes : [{ ambiente: { id: "", nome: "" }, programa }];
+    for (const z of zonas) {
+      const linha = new Controle({ pausada: false, volume: 0.8, mudadoEm: this._agora() });
+      this._zonas.set(z.ambiente.id, { linha, programa: z.programa });
+    }
   }
 
+  /** The zone a device naming `ambiente` plays in: the first for none or an unknown one. */
+  chave(ambiente: string | null): string {
+    return ambiente !== null && this._zonas.has(ambiente)
+      ? ambiente
+      : (this._zonas.keys().next().value ?? "");
+  }
+
+  private _zona(ambiente: string | null): _Zona {
+    return this._zonas.get(this.chave(ambiente))!;
+  }
+
+  /** The first zone's row. */
+  get linha(): Controle {
+    return this.linhaDe(null);
+  }
+
+  linhaDe(ambiente: string | null): Controle {
+    return this._zona(ambiente).linha;
+  }
+
+  /** The first zone's programme. */
+  get programa(): JsonObjeto {
+    return this.programaDe(null);
+  }
+
+  programaDe(ambiente: string | null): JsonObjeto {
+    return this._zona(ambiente).programa;
+  }
+
+  /** The version is the hotel's: every zone is published with the same one. */
   get versao(): number {
     const hotel = this.programa.hotel as JsonObjeto;
     return Number(hotel.versao);
+  }
+
+  /** `mover_aparelho`. */
+  mover(ambiente: string): void {
+    this.aparelhoEm = this.chave(ambiente);
+  }
+
+  /** `registrar_contato`: a device not yet in a zone goes where it names; else the cloud's zone wins. */
+  contato(nomeado: string | null): RespostaContato {
+    this.aparelhoEm ??= this.chave(nomeado);
+    const id = this.aparelhoEm;
+    const ambiente = this.ambientes.find((a) => a.id === id) ?? null;
+    return new RespostaContato({ versao: this.versao, controle: this.linhaDe(id), ambiente });
   }
 
   /** The database's transaction time: never the same twice. */
@@ -78,8 +137,9 @@ export class NuvemDoSoak {
     pausar: boolean | null,
     voltaEm: Instante | null,
     volume: number | null,
+    ambiente: string | null = null,
   ): Controle {
-    const l = this.linha;
+    const l = this.linhaDe(ambiente);
     const pausada = pausar ?? l.pausada;
     this._gravar(
       new Controle({
@@ -91,14 +151,15 @@ export class NuvemDoSoak {
         pularEm: l.pularEm,
       }),
       origem,
+      ambiente,
     );
-    return this.linha;
+    return this.linhaDe(ambiente);
   }
 
   /** `pular_musica`. */
-  pular(): Controle {
+  pular(ambiente: string | null = null): Controle {
     const agora = this._agora();
-    const l = this.linha;
+    const l = this.linhaDe(ambiente);
     this._gravar(
       new Controle({
         pausada: l.pausada,
@@ -109,8 +170,9 @@ export class NuvemDoSoak {
         pularEm: agora,
       }),
       "portal",
+      ambiente,
     );
-    return this.linha;
+    return this.linhaDe(ambiente);
   }
 
   /** `registrar_reproducoes`: a number already held is not stored again. */
@@ -143,21 +205,29 @@ export class NuvemDoSoak {
     return r;
   }
 
-  publicar(programa: JsonObjeto): void {
-    this.programa = programa;
+  publicar(programa: JsonObjeto, ambiente: string | null = null): void {
+    this._zona(ambiente).programa = programa;
   }
 
-  /** The package with links signed now. */
-  pacote(): PacoteProgramacao {
+  /** The zone's package with links signed now. */
+  pacote(ambiente: string | null = null): PacoteProgramacao {
     const ate = this.relogio.agora().mais(_VALIDADE_LINKS);
+    const programa = this.programaDe(ambiente);
+    const id = this.chave(ambiente);
+    const zona = this.ambientes.find((a) => a.id === id);
     const arquivos = [
-      ...(this.programa.musicas as JsonObjeto[]),
-      ...(this.programa.anuncios as JsonObjeto[]),
+      ...(programa.musicas as JsonObjeto[]),
+      ...(programa.anuncios as JsonObjeto[]),
     ].map((m) => String(m.arquivo));
     const urls = Object.fromEntries(
       arquivos.map((a) => [a, `https://audio.soak/${a}?ate=${ate.microssegundos}`]),
     );
-    return PacoteProgramacao.fromJson({ ...this.programa, urls, validadeUrls: ate.toIso() });
+    return PacoteProgramacao.fromJson({
+      ...programa,
+      ...(zona === undefined ? {} : { ambiente: { id: zona.id, nome: zona.nome } }),
+      urls,
+      validadeUrls: ate.toIso(),
+    });
   }
 
   conectar(c: ClienteSoak): void {
@@ -170,14 +240,15 @@ export class NuvemDoSoak {
 
   /** The internet came back: every channel rejoins and fetches the row. */
   voltouInternet(): void {
-    for (const c of this._clientes) c.entregar(this.linha);
+    for (const c of this._clientes) c.entregar(this.linhaDe(c.ambienteDoCanal));
   }
 
-  private _gravar(linha: Controle, origem: "portal" | "aparelho"): void {
-    this.linha = linha;
-    this.historico.push({ linha, origem });
+  private _gravar(linha: Controle, origem: "portal" | "aparelho", zona: string | null): void {
+    const ambiente = this.chave(zona);
+    this._zona(ambiente).linha = linha;
+    this.historico.push({ linha, origem, ambiente });
     if (this.historico.length > 200) this.historico.splice(0, 100);
-    for (const c of this._clientes) c.entregar(linha);
+    for (const c of this._clientes) if (c.ambienteDoCanal === ambiente) c.entregar(linha);
   }
 }
 
@@ -189,16 +260,21 @@ export class ClienteSoak implements Nuvem, NuvemRegistros {
   readonly controles: Fonte<Controle>;
   /** The soak's portal publishes no versions while it runs. */
   readonly versoes: Fonte<number> = new Emissor<number>();
+  /** The zone whose rows the control feed carries. */
+  ambienteDoCanal: string;
 
   constructor(
     private readonly _nuvem: NuvemDoSoak,
     private readonly _relogio: Relogio,
     /** The device's own clock, on which the client times its calls; `_relogio` unless given. */
     private readonly _aparelho: Relogio = _relogio,
+    /** The zone the device names, as the app's client reads it from the saved settings. */
+    private readonly _ambiente: () => string | null = () => null,
   ) {
+    this.ambienteDoCanal = _nuvem.chave(_ambiente());
     this._controles = new Emissor<Controle>({
       // The channel's first subscription fetches the current row.
-      aoPrimeiro: () => this.entregar(this._nuvem.linha),
+      aoPrimeiro: () => this.entregar(this._nuvem.linhaDe(this.ambienteDoCanal)),
     });
     this.controles = this._controles;
     _nuvem.conectar(this);
@@ -221,15 +297,25 @@ export class ClienteSoak implements Nuvem, NuvemRegistros {
   async sair(): Promise<void> {}
 
   programacao(): Promise<PacoteProgramacao> {
-    return this._chamar(() => this._nuvem.pacote(), false);
+    const ambiente = this._ambiente();
+    return this._chamar(() => this._nuvem.pacote(ambiente), false);
+  }
+
+  /** The feed joins the zone's channel, whose first answer is its current row. */
+  ambienteMudou(): void {
+    const ambiente = this._nuvem.chave(this._ambiente());
+    if (ambiente === this.ambienteDoCanal) return;
+    this.ambienteDoCanal = ambiente;
+    this.entregar(this._nuvem.linhaDe(ambiente));
   }
 
   async contato(_aparelhoId: string, _opcoes?: OpcoesContato): Promise<RespostaContato> {
     const enviadoEm = this._aparelho.agora();
     let servidor = this._nuvem.relogio.agora();
+    const ambiente = this._ambiente();
     const r = await this._chamar(() => {
       servidor = this._nuvem.relogio.agora();
-      return new RespostaContato({ versao: this._nuvem.versao, controle: this._nuvem.linha });
+      return this._nuvem.contato(ambiente);
     }, false);
     // The server's time as the answer carries it, timed on the device's clock as the real client does.
     return r.comAmostra({
@@ -248,7 +334,8 @@ export class ClienteSoak implements Nuvem, NuvemRegistros {
   }
 
   mudarControle(pausar: boolean | null, volume: number | null): Promise<Controle> {
-    return this._chamar(() => this._nuvem.mudar("aparelho", pausar, null, volume), true);
+    const ambiente = this._ambiente();
+    return this._chamar(() => this._nuvem.mudar("aparelho", pausar, null, volume, ambiente), true);
   }
 
   /**

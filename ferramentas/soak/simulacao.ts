@@ -58,6 +58,22 @@ export interface OpcoesSoak {
    * budget a little above one programme's, so new versions force clean-ups.
    */
   readonly arquivos?: ArquivosSoak;
+  /**
+   * The hotel has two sound zones, the second without ads, and the portal moves
+   * the radio between them now and then; by default the one zone of a hotel that
+   * knows no zones.
+   */
+  readonly doisAmbientes?: boolean;
+}
+
+const _AMBIENTES = [
+  { id: "soak-lobby", nome: "Lobby" },
+  { id: "soak-spa", nome: "Spa" },
+];
+
+/** Each zone's programme from the hotel's: the second zone plays no ads. */
+function _programasDosAmbientes(programa: JsonObjeto): JsonObjeto[] {
+  return [programa, { ...programa, anuncios: [] }];
 }
 
 export interface ArquivosSoak {
@@ -328,7 +344,17 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
   // The proof-of-play journal: a directory of its own, which the reserve's listing skips.
   const pastaRegistroReal = new PastaNode(join(raiz, "registro"));
   const preferencias = new PreferenciasSemRegistro();
-  const nuvem = new NuvemDoSoak(relogio, sorteNuvem, falhas, opcoes.programa);
+  const zonas = opcoes.doisAmbientes === true ? _AMBIENTES : [];
+  const nuvem = new NuvemDoSoak(
+    relogio,
+    sorteNuvem,
+    falhas,
+    opcoes.programa,
+    zonas.map((ambiente, i) => ({
+      ambiente,
+      programa: _programasDosAmbientes(opcoes.programa)[i]!,
+    })),
+  );
   const gc = _coletarLixo();
 
   const violar = (descricao: string) => {
@@ -343,6 +369,8 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
     }
   };
   conhecer(opcoes.programa);
+  /** The zone the radio plays in by its own reckoning: where its changes go. */
+  const ambienteDoRadio = (): string => nuvem.chave(atual?.guardados.ambienteId ?? null);
   const musicas = opcoes.programa.musicas as JsonObjeto[];
   // One song file is damaged for good.
   const ruins = new Set([_nome(String(sorteTocador.escolher(musicas).arquivo))]);
@@ -465,9 +493,9 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
       anotar("ligado_com_relogio_errado");
     }
     const aparelho = new RelogioDoAparelho(relogioLigado, () => erroAparelho);
-    const cliente = new ClienteSoak(nuvem, relogioLigado, aparelho);
-    let esta: Ligacao | null = null;
     const guardados = await Guardados.abrir(prefs);
+    const cliente = new ClienteSoak(nuvem, relogioLigado, aparelho, () => guardados.ambienteId);
+    let esta: Ligacao | null = null;
     const corrigido = new RelogioCorrigido(aparelho, {
       desvio: guardados.desvioRelogio ?? 0,
       vistoEm: guardados.relogioVistoEm,
@@ -624,7 +652,7 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
       }
       return;
     }
-    const linha = nuvem.linha;
+    const linha = nuvem.linhaDe(ambienteDoRadio());
     for (const m of locais) {
       if (m.superada || m.conferida) continue;
       if (agoraDoRadio().desde(m.em) < minutos(6)) continue;
@@ -684,27 +712,56 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
     relogio.depois(segundos(sorteCenario.entre(2, 20)), () => void ligar());
   });
 
-  // The portal at random.
+  // The portal at random, in either zone when there are two.
   agendar(minutos(100), () => {
     const agora = relogio.agora();
     const r = sorteCenario.real();
+    const zona = zonas.length > 0 ? sorteCenario.escolher(zonas).id : null;
+    // A change in another zone's row leaves the radio's own changes standing.
+    const superar = () => {
+      if (nuvem.chave(zona) === ambienteDoRadio()) superarLocais();
+    };
     if (r < 0.25) {
       const ate = sorteCenario.chance(0.5)
         ? agora.mais(minutos(Math.round(sorteCenario.entre(2, 90))))
         : null;
-      nuvem.mudar("portal", true, ate, null);
-      superarLocais();
+      nuvem.mudar("portal", true, ate, null, zona);
+      superar();
     } else if (r < 0.5) {
-      nuvem.mudar("portal", false, null, null);
-      superarLocais();
+      nuvem.mudar("portal", false, null, null, zona);
+      superar();
     } else if (r < 0.8) {
-      nuvem.mudar("portal", null, null, Math.round(sorteCenario.entre(0.1, 1) * 100) / 100);
-      superarLocais();
+      nuvem.mudar("portal", null, null, Math.round(sorteCenario.entre(0.1, 1) * 100) / 100, zona);
+      superar();
     } else {
-      nuvem.pular();
-      superarLocais();
+      nuvem.pular(zona);
+      superar();
     }
   });
+
+  // The portal moves the radio to the other zone a few times a day.
+  if (zonas.length > 0) {
+    agendar(minutos(5 * 60), () => {
+      const destino = zonas.find((z) => z.id !== nuvem.chave(nuvem.aparelhoEm))!;
+      nuvem.mover(destino.id);
+      anotar("mudancas_de_ambiente");
+    });
+  }
+  // The radio follows a move at a check-in: its changes not yet in the old zone's row
+  // are dropped on purpose, and the new zone's row is what they are checked against.
+  let ambienteSeguido: string | null = null;
+  const seguirAmbiente = () => {
+    const l = atual;
+    if (l === null) return;
+    const ambiente = l.guardados.ambienteId;
+    if (ambiente === ambienteSeguido) return;
+    if (ambienteSeguido !== null) {
+      anotar("ambientes_seguidos");
+      anotar("mudancas_locais_descartadas_na_mudanca", locais.filter((m) => !m.superada).length);
+      superarLocais();
+    }
+    ambienteSeguido = ambiente;
+  };
 
   // Someone at the device, at random: pause and resume, the slider, a skip.
   agendar(minutos(30), async () => {
@@ -731,13 +788,15 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
     }
   });
 
-  // A new version of the programme about twice a day.
+  // A new version of the programme about twice a day, in every zone.
   let geracao = 1;
   agendar(minutos(12 * 60), () => {
     geracao += 1;
     const novo = _republicar(nuvem.programa, sorteCenario, geracao);
     conhecer(novo);
-    nuvem.publicar(novo);
+    if (zonas.length === 0) nuvem.publicar(novo);
+    const programas = _programasDosAmbientes(novo);
+    for (const [i, z] of zonas.entries()) nuvem.publicar(programas[i]!, z.id);
   });
 
   // The device's clock jumps now and then (set by hand, a network time fix), by a
@@ -769,6 +828,7 @@ export async function simular(opcoes: OpcoesSoak): Promise<ResultadoSoak> {
     silencioDesde = null;
   };
   const amostrar = () => {
+    seguirAmbiente();
     const l = atual;
     const agora = relogio.agora();
     if (l === null) {
