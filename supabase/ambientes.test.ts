@@ -10,6 +10,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { contasDemo, type PapelDemo } from "../servidor-local/demo/contas";
 import { iniciarServidorLocal, type ServidorLocal } from "../servidor-local/servidor";
+import { chamarFuncao } from "../servidor-local/testes/ambiente";
 import { PacoteProgramacao, RespostaContato } from "../src/nuvem/registros";
 import type { JsonObjeto } from "../src/radio_core/json";
 import { fixture } from "./fixture_teste";
@@ -49,17 +50,13 @@ function anonimo(): SupabaseClient {
   });
 }
 
-async function funcao(db: SupabaseClient, nome: string, corpo: unknown): Promise<Response> {
-  const token = (await db.auth.getSession()).data.session!.access_token;
-  return fetch(`${servidor.url}/functions/v1/${nome}`, {
-    method: "POST",
-    headers: {
-      apikey: servidor.chaveAnonima,
-      Authorization: `Bearer ${token}`,
-      "Content-Type": "application/json",
-    },
-    body: JSON.stringify(corpo),
-  });
+function funcao(
+  db: SupabaseClient,
+  nome: string,
+  corpo: unknown,
+  cabecalhos: Record<string, string> = {},
+): Promise<Response> {
+  return chamarFuncao(servidor, db, nome, corpo, cabecalhos);
 }
 
 async function pacote(db: SupabaseClient, corpo: object): Promise<PacoteProgramacao> {

@@ -111,3 +111,20 @@ export function buscar(
   if (token !== undefined) cabecalhos.set("Authorization", `Bearer ${token}`);
   return fetch(`${servidor.url}${caminho}`, { ...resto, headers: cabecalhos });
 }
+
+/** POSTs `corpo` (JSON, or text as it is) to the edge function `nome` as the account signed in on `db`. */
+export async function chamarFuncao(
+  servidor: ServidorLocal,
+  db: SupabaseClient,
+  nome: string,
+  corpo: unknown,
+  cabecalhos: Record<string, string> = {},
+): Promise<Response> {
+  const token = (await db.auth.getSession()).data.session!.access_token;
+  return buscar(servidor, `/functions/v1/${nome}`, {
+    method: "POST",
+    token,
+    headers: { "Content-Type": "application/json", ...cabecalhos },
+    body: typeof corpo === "string" ? corpo : JSON.stringify(corpo),
+  });
+}

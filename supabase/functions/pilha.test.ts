@@ -8,7 +8,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contasDemo } from "../../servidor-local/demo/contas";
 import { iniciarServidorLocal, type ServidorLocal } from "../../servidor-local/servidor";
-import { entrar as entrarComo } from "../../servidor-local/testes/ambiente";
+import { chamarFuncao, entrar as entrarComo } from "../../servidor-local/testes/ambiente";
 
 const MARE = "pousada-mare-alta";
 const RIO = "hotel-rio-negro";
@@ -36,23 +36,13 @@ function entrar(hotelId: string, papel: string): Promise<SupabaseClient> {
   return entrarComo(servidor, contasDemo.find((x) => x.hotelId === hotelId && x.papel === papel)!);
 }
 
-async function funcao(
+function funcao(
   db: SupabaseClient,
   nome: string,
   corpo: unknown,
   cabecalhos: Record<string, string> = {},
 ): Promise<Response> {
-  const token = (await db.auth.getSession()).data.session!.access_token;
-  return fetch(`${servidor.url}/functions/v1/${nome}`, {
-    method: "POST",
-    headers: {
-      apikey: servidor.chaveAnonima,
-      Authorization: `Bearer ${token}`,
-      "Content-Type": "application/json",
-      ...cabecalhos,
-    },
-    body: typeof corpo === "string" ? corpo : JSON.stringify(corpo),
-  });
+  return chamarFuncao(servidor, db, nome, corpo, cabecalhos);
 }
 
 /** A check-in's body for the device `aparelhoId`, proven by `segredo`. */
